@@ -1,0 +1,15 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+// The UI is served by the native side; assets/ is served as-is beside it.
+export default defineConfig({
+  root: 'lib',
+  plugins: [react()],
+  publicDir: false,
+  build: {
+    outDir: '../dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 4096,
+  },
+  worker: { format: 'es' },
+});
