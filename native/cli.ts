@@ -1,0 +1,139 @@
+// Command-line entry: `npm start [-- flags]`.
+
+import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startServer } from './server';
+import { defaultDataDir } from './node_platform';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface CliOptions {
+  host: string;
+  port: number;
+  dataDir: string;
+  allowedHosts: string[];
+  build: boolean;
+}
+
+export const kUsage = `Usage: npm start -- [options]
+
+  --host ADDRESS      address to listen on (default 127.0.0.1; anything else
+                      lets other machines on your network reach the toolbox)
+  --port N            port to listen on (default 8420; 0 picks a free one)
+  --data-dir DIR      where settings and history are kept
+                      (default $XDG_DATA_HOME/lumivane or ~/.local/share/lumivane)
+  --allow-host NAME   also accept this name in the Host header (repeatable)
+  --no-build          serve the existing build even if sources are newer
+  --help              show this text`;
+
+export function parseArgs(argv: string[]): CliOptions | 'help' {
+  const options: CliOptions = { host: '127.0.0.1', port: 8420, dataDir: defaultDataDir(), allowedHosts: [], build: true };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const value = () => {
+      const v = argv[++i];
+      if (v === undefined) throw new Error(`${arg} needs a value`);
+      return v;
+    };
+    switch (arg) {
+      case '--host':
+        options.host = value();
+        break;
+      case '--port': {
+        const v = value();
+        const n = Number(v);
+        if (!/^\d{1,5}$/.test(v) || n > 65535) throw new Error(`--port must be a number from 0 to 65535`);
+        options.port = n;
+        break;
+      }
+      case '--data-dir':
+        options.dataDir = path.resolve(value());
+        break;
+      case '--allow-host':
+        options.allowedHosts.push(value());
+        break;
+      case '--no-build':
+        options.build = false;
+        break;
+      case '--help':
+      case '-h':
+        return 'help';
+      default:
+        throw new Error(`Unknown option: ${arg}`);
+    }
+  }
+  return options;
+}
+
+function newestMtime(dir: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) newest = Math.max(newest, newestMtime(full));
+    else if (!entry.name.includes('.test.')) newest = Math.max(newest, statSync(full).mtimeMs);
+  }
+  return newest;
+}
+
+export function uiBuildIsStale(): boolean {
+  const index = path.join(root, 'dist', 'index.html');
+  if (!existsSync(index)) return true;
+  return newestMtime(path.join(root, 'lib')) > statSync(index).mtimeMs;
+}
+
+export function buildUi(): void {
+  execFileSync(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+}
+
+async function main(): Promise<void> {
+  let options: CliOptions | 'help';
+  try {
+    options = parseArgs(process.argv.slice(2));
+  } catch (error) {
+    console.error(String((error as Error).message));
+    console.error(kUsage);
+    process.exit(2);
+  }
+  if (options === 'help') {
+    console.log(kUsage);
+    return;
+  }
+  if (options.build && uiBuildIsStale()) {
+    console.log('Building the user interface...');
+    buildUi();
+  }
+  const tempDir = mkdtempSync(path.join(os.tmpdir(), 'lumivane-'));
+  const server = await startServer({
+    host: options.host,
+    port: options.port,
+    dataDir: options.dataDir,
+    tempDir,
+    assetsDir: path.join(root, 'assets'),
+    distDir: path.join(root, 'dist'),
+    allowedHosts: options.allowedHosts,
+  });
+  if (options.host !== '127.0.0.1' && options.host !== 'localhost' && options.host !== '::1') {
+    console.warn(
+      `Warning: listening on ${options.host}. Anyone who can reach this address and has the link below can use this machine's network through the toolbox.`,
+    );
+  }
+  console.log(`Lumivane is running. Open this address in your browser:\n\n  ${server.url}\n`);
+  const stop = async () => {
+    await server.close();
+    rmSync(tempDir, { recursive: true, force: true });
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void stop());
+  process.once('SIGTERM', () => void stop());
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  void main();
+}

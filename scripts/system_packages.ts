@@ -1,0 +1,17 @@
+// System commands the test suite needs, and the Debian packages that bring them.
+
+export interface SystemRequirement {
+  command: string;
+  /** Other places the command may live (sbin is not always on PATH). */
+  alternatives?: string[];
+  debianPackage: string;
+  why: string;
+}
+
+export const kSystemRequirements: SystemRequirement[] = [
+  { command: 'chromium', debianPackage: 'chromium', why: 'browser tests' },
+  { command: 'ping', debianPackage: 'iputils-ping', why: 'the ping facility' },
+  { command: 'ip', alternatives: ['/usr/sbin/ip', '/sbin/ip'], debianPackage: 'iproute2', why: 'simulated networks in namespaces' },
+  { command: 'openssl', debianPackage: 'openssl', why: 'test certificates' },
+  { command: 'dnsmasq', alternatives: ['/usr/sbin/dnsmasq'], debianPackage: 'dnsmasq-base', why: 'a resolver for name-lookup tests' },
+];

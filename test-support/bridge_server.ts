@@ -1,0 +1,59 @@
+// Starts the real native server on loopback for a test and connects a
+// BridgePlatform to it the way a browser tab would (cookie and Origin).
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import { startServer, type RunningServer } from '../native/server';
+import { BridgePlatform, type WebSocketLike } from '../lib/platform/bridge_platform';
+import type { BridgeRole } from '../lib/platform/bridge_protocol';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface TestServer {
+  server: RunningServer;
+  dir: string;
+  connect(options?: { role?: BridgeRole; sessionId?: string }): Promise<BridgePlatform>;
+  /** Cookie header a logged-in browser would send. */
+  cookie: string;
+  stop(): Promise<void>;
+}
+
+export async function startTestServer(options: { dataDir?: string } = {}): Promise<TestServer> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'lumivane-server-'));
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: options.dataDir ?? path.join(dir, 'data'),
+    tempDir: path.join(dir, 'tmp'),
+    assetsDir: path.join(root, 'assets'),
+    distDir: path.join(root, 'dist'),
+    log: () => undefined,
+  });
+  const cookie = `lumivane_token_${server.port}=${server.token}`;
+  const platforms: BridgePlatform[] = [];
+  return {
+    server,
+    dir,
+    cookie,
+    async connect({ role, sessionId } = {}) {
+      const platform = await BridgePlatform.connect({
+        url: `ws://127.0.0.1:${server.port}/bridge`,
+        role,
+        sessionId,
+        httpBase: server.origin,
+        createSocket: (url) =>
+          new WebSocket(url, { headers: { Cookie: cookie, Origin: server.origin } }) as unknown as WebSocketLike,
+      });
+      platforms.push(platform);
+      return platform;
+    },
+    async stop() {
+      for (const p of platforms) p.close();
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
