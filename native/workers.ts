@@ -12,7 +12,7 @@ import type { NodePlatformOptions } from './node_platform';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const workersDir = path.resolve(here, '..', 'lib', 'workers');
-const entry = path.join(here, 'worker_entry.ts');
+const entry = path.join(here, 'worker_entry.mjs');
 
 export function workerModulePath(name: string): string | null {
   const moduleName = workerModuleName(name);
@@ -24,10 +24,11 @@ export function workerModulePath(name: string): string | null {
 export async function spawnNodeWorker(name: string, options: NodePlatformOptions): Promise<WorkerPort> {
   const modulePath = typeof name === 'string' ? workerModulePath(name) : null;
   if (!modulePath) throw argumentError(`Unknown worker: ${String(name).slice(0, 64)}`);
-  const worker = new Worker(entry, {
-    execArgv: ['--import', 'tsx'],
-    workerData: { modulePath, options },
-  });
+  return wrapWorkerThread(new Worker(entry, { workerData: { modulePath, options } }));
+}
+
+/** A started worker thread as a WorkerPort; resolves once the thread is online. */
+export async function wrapWorkerThread(worker: Worker): Promise<WorkerPort> {
   const messageListeners = new Set<(message: unknown) => void>();
   const errorListeners = new Set<(error: Error) => void>();
   const exitListeners = new Set<() => void>();

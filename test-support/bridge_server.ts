@@ -5,7 +5,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
+import { workerModulePath, wrapWorkerThread } from '../native/workers';
+import { argumentError } from '../lib/platform/errors';
 import { startServer, type RunningServer } from '../native/server';
 import { BridgePlatform, type WebSocketLike } from '../lib/platform/bridge_platform';
 import type { BridgeRole } from '../lib/platform/bridge_protocol';
@@ -46,6 +49,14 @@ export async function startTestServer(options: { dataDir?: string } = {}): Promi
         httpBase: server.origin,
         createSocket: (url) =>
           new WebSocket(url, { headers: { Cookie: cookie, Origin: server.origin } }) as unknown as WebSocketLike,
+        // Node has no Web Worker: a worker thread that joins the session over its own connection.
+        createWorker: async (name, session) => {
+          const modulePath = workerModulePath(name);
+          if (!modulePath) throw argumentError(`Unknown worker: ${name}`);
+          const entry = path.join(root, 'test-support', 'bridge_worker_entry.mjs');
+          const url = `ws://127.0.0.1:${server.port}/bridge`;
+          return wrapWorkerThread(new Worker(entry, { workerData: { modulePath, url, cookie, origin: server.origin, sessionId: session } }));
+        },
       });
       platforms.push(platform);
       return platform;

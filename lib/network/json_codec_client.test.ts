@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import {
+  JsonCodecError,
+  JsonWorkerError,
+  decodeJsonInWorker,
+  encodeJsonInWorker,
+  inProcessJsonCodec,
+  workerJsonCodec,
+} from './json_codec_client';
+import { startWorker } from '../workers/json_codec';
+import type { Platform, WorkerPort } from '../platform/platform';
+import { LanScanHistoryStore } from './lan_scan_history';
+import { MemoryKeyValueStore } from '../../test-support/memory_key_value_store';
+import { makeRun, network, runTime } from '../../test-support/lan_history_fixtures';
+
+type Behaviour = 'run' | 'exit' | 'error' | 'nonsense' | 'fail-spawn';
+
+/** Runs worker modules in this process, with copies of the messages, as a worker would get them. */
+function fakeWorkers(behaviour: Behaviour = 'run') {
+  const spawned: { name: string; terminated: boolean }[] = [];
+  const platform: Pick<Platform, 'spawnWorker'> = {
+    async spawnWorker(name) {
+      if (behaviour === 'fail-spawn') throw new Error('no workers here');
+      const record = { name, terminated: false };
+      spawned.push(record);
+      const toMain = new Set<(m: unknown) => void>();
+      const errors = new Set<(e: Error) => void>();
+      const exits = new Set<() => void>();
+      let toWorker: (m: unknown) => void = () => undefined;
+      startWorker({
+        platform: {} as Platform,
+        postMessage: (m) => setTimeout(() => toMain.forEach((l) => l(structuredClone(m)))),
+        onMessage: (l) => ((toWorker = l), () => undefined),
+      });
+      const port: WorkerPort = {
+        postMessage(message) {
+          setTimeout(() => {
+            if (behaviour === 'run') toWorker(structuredClone(message));
+            else if (behaviour === 'exit') exits.forEach((l) => l());
+            else if (behaviour === 'error') errors.forEach((l) => l(new Error('crashed')));
+            else toMain.forEach((l) => l('nonsense'));
+          });
+        },
+        onMessage: (l) => (toMain.add(l), () => toMain.delete(l)),
+        onError: (l) => (errors.add(l), () => errors.delete(l)),
+        onExit: (l) => (exits.add(l), () => exits.delete(l)),
+        async terminate() {
+          record.terminated = true;
+        },
+      };
+      return port;
+    },
+  };
+  return { platform, spawned };
+}
+
+describe('JSON coding in a worker', () => {
+  it('encodes and decodes with one terminated worker per request', async () => {
+    const { platform, spawned } = fakeWorkers();
+    const value = { version: 1, runs: [{ id: 'é', n: [1, 2] }] };
+    const text = await encodeJsonInWorker(platform, value);
+    expect(text).toBe(JSON.stringify(value));
+    expect(await decodeJsonInWorker(platform, text)).toEqual(value);
+    expect(spawned).toEqual([
+      { name: 'json_codec', terminated: true },
+      { name: 'json_codec', terminated: true },
+    ]);
+  });
+
+  it('raises a content error for bad JSON and terminates the worker', async () => {
+    const { platform, spawned } = fakeWorkers();
+    await expect(decodeJsonInWorker(platform, '{')).rejects.toBeInstanceOf(JsonCodecError);
+    expect(spawned[0]!.terminated).toBe(true);
+  });
+
+  it.each(['exit', 'error', 'nonsense', 'fail-spawn'] as const)('raises a worker error when the worker does %s', async (behaviour) => {
+    const { platform, spawned } = fakeWorkers(behaviour);
+    await expect(decodeJsonInWorker(platform, '{}')).rejects.toBeInstanceOf(JsonWorkerError);
+    expect(spawned.every((s) => s.terminated)).toBe(true);
+  });
+
+  it('backs the history store by default', async () => {
+    const { platform, spawned } = fakeWorkers();
+    const kv = new MemoryKeyValueStore();
+    const store = new LanScanHistoryStore({ platform: { ...platform, openKeyValueStore: async () => kv } });
+    await store.appendRun(network(1), makeRun(runTime(1), { deviceCount: 3 }));
+    await store.appendRun(network(1), makeRun(runTime(2)));
+    expect((await store.loadRuns(network(1))).map((r) => r.id)).toEqual([String(runTime(2)), String(runTime(1))]);
+    expect(spawned.length).toBeGreaterThanOrEqual(4);
+  });
+
+  it('has an in-process coder with the same failures', async () => {
+    expect(await inProcessJsonCodec.encode({ a: [1] })).toBe('{"a":[1]}');
+    await expect(inProcessJsonCodec.decode('nope')).rejects.toBeInstanceOf(JsonCodecError);
+    await expect(inProcessJsonCodec.encode(undefined)).rejects.toBeInstanceOf(JsonCodecError);
+    expect(await workerJsonCodec(fakeWorkers().platform).decode('[true]')).toEqual([true]);
+  });
+});

@@ -1,0 +1,84 @@
+// The application frame: theme (light, dark or following the system), the
+// baseline styles, and the phone-first column every page stack lives in.
+
+import { useSyncExternalStore, type ReactNode } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { ThemeProvider, type Theme } from '@mui/material/styles';
+import { buildDefaultThemes, type ThemePair } from '../theme/default_theme';
+
+export type ThemeMode = 'light' | 'dark' | 'system';
+
+export interface AppFrameProps {
+  /** Built once by the caller; the frame never rebuilds themes. */
+  lightTheme?: Theme;
+  darkTheme?: Theme;
+  mode?: ThemeMode;
+  children?: ReactNode;
+}
+
+const kDarkQuery = '(prefers-color-scheme: dark)';
+export const kFrameMaxWidth = 720;
+
+let defaults: ThemePair | null = null;
+function defaultThemes(): ThemePair {
+  defaults ??= buildDefaultThemes();
+  return defaults;
+}
+
+function subscribeSystemDark(onChange: () => void): () => void {
+  if (typeof window === 'undefined' || !window.matchMedia) return () => {};
+  const query = window.matchMedia(kDarkQuery);
+  query.addEventListener('change', onChange);
+  return () => query.removeEventListener('change', onChange);
+}
+
+function systemPrefersDark(): boolean {
+  return typeof window !== 'undefined' && !!window.matchMedia && window.matchMedia(kDarkQuery).matches;
+}
+
+/** True while the operating system asks for dark colours; follows changes live. */
+export function useSystemDarkMode(): boolean {
+  return useSyncExternalStore(subscribeSystemDark, systemPrefersDark, () => false);
+}
+
+export function resolveThemeBrightness(mode: ThemeMode, systemDark: boolean): 'light' | 'dark' {
+  if (mode === 'system') return systemDark ? 'dark' : 'light';
+  return mode;
+}
+
+export function AppFrame({ lightTheme, darkTheme, mode = 'system', children }: AppFrameProps) {
+  const systemDark = useSystemDarkMode();
+  const brightness = resolveThemeBrightness(mode, systemDark);
+  const theme = brightness === 'dark' ? (darkTheme ?? defaultThemes().dark) : (lightTheme ?? defaultThemes().light);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <GlobalStyles
+        styles={{
+          'html, body, #root': { height: '100%' },
+          body: { transition: 'background-color 200ms ease, color 200ms ease', overscrollBehaviorY: 'none' },
+        }}
+      />
+      <div
+        data-app-frame=""
+        style={{
+          boxSizing: 'border-box',
+          display: 'flex',
+          flexDirection: 'column',
+          width: '100%',
+          maxWidth: kFrameMaxWidth,
+          height: '100dvh',
+          margin: '0 auto',
+          paddingTop: 'env(safe-area-inset-top)',
+          paddingBottom: 'env(safe-area-inset-bottom)',
+          paddingLeft: 'env(safe-area-inset-left)',
+          paddingRight: 'env(safe-area-inset-right)',
+          overflow: 'hidden',
+        }}
+      >
+        {children}
+      </div>
+    </ThemeProvider>
+  );
+}

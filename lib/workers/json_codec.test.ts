@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { startWorker } from './json_codec';
+import type { WorkerContext } from '../platform/worker_context';
+import type { Platform } from '../platform/platform';
+
+function fakeContext() {
+  const posted: unknown[] = [];
+  let listener: ((message: unknown) => void) | null = null;
+  const context: WorkerContext = {
+    platform: {} as Platform,
+    postMessage: (message) => posted.push(message),
+    onMessage(l) {
+      listener = l;
+      return () => {
+        listener = null;
+      };
+    },
+  };
+  startWorker(context);
+  return {
+    posted,
+    /** Hands the message over as a worker gets it: a structured copy, when it can be cloned. */
+    send(message: unknown) {
+      let copy = message;
+      try {
+        copy = structuredClone(message);
+      } catch {
+        // BigInt and the like never reach a real worker; the codec must still answer.
+      }
+      listener!(copy);
+      return posted.at(-1);
+    },
+  };
+}
+
+describe('json_codec worker', () => {
+  it('encodes compactly and decodes, request after request', () => {
+    const worker = fakeContext();
+    const value = { version: 1, runs: [{ a: 'é☕', b: [1, 2.5, null, true] }] };
+    expect(worker.send({ op: 'encode', value })).toEqual({ ok: true, text: '{"version":1,"runs":[{"a":"é☕","b":[1,2.5,null,true]}]}' });
+    expect(worker.send({ op: 'decode', text: '{"x":[1,"y"]}' })).toEqual({ ok: true, value: { x: [1, 'y'] } });
+    expect(worker.posted).toHaveLength(2);
+  });
+
+  it.each([
+    ['bad JSON text', { op: 'decode', text: '{"x":' }],
+    ['a text that is not a text', { op: 'decode', text: 5 }],
+    ['a value without JSON form', { op: 'encode', value: undefined }],
+    ['a value JSON cannot hold', { op: 'encode', value: 10n }],
+    ['an unknown operation', { op: 'compress', text: '' }],
+    ['a message that is not an object', 'decode'],
+  ])('answers a failure for %s', (_name, message) => {
+    expect(fakeContext().send(message)).toMatchObject({ ok: false, error: expect.any(String) });
+  });
+});
