@@ -9,6 +9,8 @@ export default defineConfig({
   build: {
     outDir: '../dist',
     emptyOutDir: true,
+    // /assets/ is the repository's asset folder, served as it is.
+    assetsDir: 'static',
     chunkSizeWarningLimit: 4096,
   },
   worker: { format: 'es' },

@@ -4,7 +4,7 @@
 import { BridgePlatform } from './bridge_platform';
 import { workerModuleName, type WorkerModule } from './worker_context';
 
-const modules = import.meta.glob<WorkerModule>('../workers/*.ts');
+const modules = import.meta.glob<WorkerModule>(['../workers/*.ts', '!../workers/*.test.ts']);
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const listeners = new Set<(message: unknown) => void>();
 const early: unknown[] = [];
