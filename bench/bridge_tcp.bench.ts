@@ -1,9 +1,16 @@
 // 10,000 TCP connects to a closed loopback port, 24 at a time, directly and
 // through the bridge. The bridge should stay within 1.5x of the direct time.
+// The native side runs in its own process, as it does beside a browser.
 
 import net from 'node:net';
 import type { Platform } from '../lib/platform/platform';
-import { startTestServer } from '../test-support/bridge_server';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { BridgePlatform, type WebSocketLike } from '../lib/platform/bridge_platform';
+import { createNodePlatform } from '../native/node_platform';
+import { startApp } from '../e2e/support';
 
 const kConnects = 10000;
 const kParallel = 24;
@@ -38,15 +45,26 @@ async function sweep(platform: Platform, port: number): Promise<number> {
   return ms;
 }
 
-const t = await startTestServer();
+const app = await startApp();
+const dir = mkdtempSync(path.join(os.tmpdir(), 'lumivane-bench-'));
+const direct = createNodePlatform({ dataDir: path.join(dir, 'data'), tempDir: path.join(dir, 'tmp'), assetsDir: path.join(dir, 'assets') });
 try {
+  const url = new URL(app.url);
+  const cookie = `lumivane_token_${url.port}=${url.searchParams.get('token')}`;
+  const bridge = await BridgePlatform.connect({
+    url: `ws://${url.host}/bridge`,
+    createSocket: (u) => new WebSocket(u, { headers: { Cookie: cookie, Origin: app.origin } }) as unknown as WebSocketLike,
+  });
   const port = await closedPort();
-  const bridge = await t.connect();
-  await sweep(t.server.platform, port); // warm-up
-  const direct = await sweep(t.server.platform, port);
-  const bridged = await sweep(bridge, port);
-  const ratio = bridged / direct;
-  console.log(JSON.stringify({ bench: 'bridge_tcp_connects', connects: kConnects, parallel: kParallel, directMs: Math.round(direct), bridgeMs: Math.round(bridged), ratio: Number(ratio.toFixed(2)), target: 1.5, pass: ratio <= 1.5 }));
+  await sweep(direct, port); // warm-up
+  await sweep(bridge, port);
+  const directMs = await sweep(direct, port);
+  const bridgeMs = await sweep(bridge, port);
+  const ratio = bridgeMs / directMs;
+  console.log(JSON.stringify({ bench: 'bridge_tcp_connects', connects: kConnects, parallel: kParallel, directMs: Math.round(directMs), bridgeMs: Math.round(bridgeMs), ratio: Number(ratio.toFixed(2)), target: 1.5, pass: ratio <= 1.5 }));
+  bridge.close();
 } finally {
-  await t.stop();
+  direct.dispose();
+  await app.stop();
+  rmSync(dir, { recursive: true, force: true });
 }
