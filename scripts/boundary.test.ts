@@ -23,12 +23,12 @@ const importPattern = /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)[
 export function forbiddenImports(file: string, text: string): string[] {
   const out: string[] = [];
   for (const m of text.matchAll(importPattern)) {
-    const spec = m[1] ?? m[2] ?? m[3]!;
-    if (spec.startsWith('node:') || builtins.has(spec) || builtins.has(spec.split('/')[0]!)) out.push(spec);
-    else if (spec.startsWith('.')) {
-      const target = path.resolve(path.dirname(file), spec);
-      if (target === path.join(root, 'native') || target.startsWith(path.join(root, 'native') + path.sep)) out.push(spec);
-    } else if (spec.startsWith('/') || spec.includes('native/')) out.push(spec);
+    const specifier = m[1] ?? m[2] ?? m[3]!;
+    if (specifier.startsWith('node:') || builtins.has(specifier) || builtins.has(specifier.split('/')[0]!)) out.push(specifier);
+    else if (specifier.startsWith('.')) {
+      const target = path.resolve(path.dirname(file), specifier);
+      if (target === path.join(root, 'native') || target.startsWith(path.join(root, 'native') + path.sep)) out.push(specifier);
+    } else if (specifier.startsWith('/') || specifier.includes('native/')) out.push(specifier);
   }
   return out;
 }
@@ -50,7 +50,7 @@ describe('lib/ boundary', () => {
 
   it('holds for every source file under lib/', () => {
     const offenders = sourceFiles(path.join(root, 'lib')).flatMap((file) =>
-      forbiddenImports(file, readFileSync(file, 'utf8')).map((spec) => `${path.relative(root, file)}: ${spec}`),
+      forbiddenImports(file, readFileSync(file, 'utf8')).map((specifier) => `${path.relative(root, file)}: ${specifier}`),
     );
     expect(offenders).toEqual([]);
   });
