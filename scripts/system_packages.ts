@@ -14,4 +14,8 @@ export const kSystemRequirements: SystemRequirement[] = [
   { command: 'ip', alternatives: ['/usr/sbin/ip', '/sbin/ip'], debianPackage: 'iproute2', why: 'simulated networks in namespaces' },
   { command: 'openssl', debianPackage: 'openssl', why: 'test certificates' },
   { command: 'dnsmasq', alternatives: ['/usr/sbin/dnsmasq'], debianPackage: 'dnsmasq-base', why: 'a resolver for name-lookup tests' },
+  { command: 'nmbd', alternatives: ['/usr/sbin/nmbd'], debianPackage: 'samba', why: 'a NetBIOS peer' },
+  { command: 'wsdd', alternatives: ['/usr/sbin/wsdd'], debianPackage: 'wsdd', why: 'a WS-Discovery peer' },
+  { command: 'avahi-daemon', alternatives: ['/usr/sbin/avahi-daemon'], debianPackage: 'avahi-daemon', why: 'an mDNS peer' },
+  { command: 'minidlnad', alternatives: ['/usr/sbin/minidlnad'], debianPackage: 'minidlna', why: 'an SSDP/UPnP peer' },
 ];

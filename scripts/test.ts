@@ -2,7 +2,7 @@
 // integration tests, and browser tests. Ends with one "N passed, N failed" line.
 
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -34,8 +34,14 @@ function ensureSystemPackages(): void {
   }
   console.log(`Installing system packages: ${missing.join(' ')}`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  // The discovery daemons must never start on this machine's own network:
+  // the tests run them inside namespaces only.
+  const policy = '/usr/sbin/policy-rc.d';
+  const ownPolicy = !existsSync(policy);
+  if (ownPolicy) writeFileSync(policy, '#!/bin/sh\nexit 101\n', { mode: 0o755 });
   let r = spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
   if (r.status === 0) r = spawnSync('apt-get', ['install', '-y', '-qq', ...missing], { stdio: 'inherit', env });
+  if (ownPolicy) rmSync(policy, { force: true });
   missing = missingPackages();
   if (r.status !== 0 || missing.length > 0) {
     console.error(`Could not install: ${missing.join(' ')}`);
