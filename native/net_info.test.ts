@@ -21,6 +21,7 @@ import {
   readDhcpServer,
   readDnsServersFrom,
   readWifiFacts,
+  signalLevelFromRssi,
 } from './net_info';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -173,6 +174,20 @@ describe('Wi-Fi facts from iw', () => {
     [900, null],
   ])('frequency %d MHz is channel %s', (mhz, channel) => {
     expect(frequencyToChannel(mhz)).toBe(channel);
+  });
+
+  it.each([
+    [-120, 0],
+    [-100, 0],
+    [-89, 0],
+    [-88, 1],
+    [-70, 2],
+    [-60, 3],
+    [-56, 3],
+    [-55, 4],
+    [-30, 4],
+  ])('RSSI %d dBm is signal level %d', (rssi, level) => {
+    expect(signalLevelFromRssi(rssi)).toBe(level);
   });
 
   const iwInstalled = (() => {

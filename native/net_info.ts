@@ -299,6 +299,16 @@ export function frequencyToChannel(mhz: number): number | null {
   return null;
 }
 
+/**
+ * Signal bars 0..4 from the RSSI, on the phone scale: -100 dBm and below is 0,
+ * -55 dBm and above is 4, linear in between.
+ */
+export function signalLevelFromRssi(rssiDbm: number): number {
+  if (rssiDbm <= -100) return 0;
+  if (rssiDbm >= -55) return 4;
+  return Math.floor(((rssiDbm + 100) * 4) / 45);
+}
+
 function standardFromBitrate(text: string | undefined): string | null {
   if (!text) return null;
   if (/\bEHT-MCS\b/.test(text)) return '802.11be';
@@ -656,7 +666,10 @@ export async function collectNetworkHealth(): Promise<Record<string, ChannelValu
       if (facts.security !== null) map.wifiSecurity = facts.security;
       if (facts.frequencyMhz !== null) map.frequencyMhz = facts.frequencyMhz;
       if (facts.channel !== null) map.wifiChannel = facts.channel;
-      if (facts.rssiDbm !== null) map.rssiDbm = facts.rssiDbm;
+      if (facts.rssiDbm !== null) {
+        map.rssiDbm = facts.rssiDbm;
+        map.signalLevel = signalLevelFromRssi(facts.rssiDbm);
+      }
       if (facts.txLinkSpeedMbps !== null) map.linkSpeedMbps = facts.txLinkSpeedMbps;
       if (facts.rxLinkSpeedMbps !== null) map.rxLinkSpeedMbps = facts.rxLinkSpeedMbps;
       if (facts.txLinkSpeedMbps !== null) map.txLinkSpeedMbps = facts.txLinkSpeedMbps;
