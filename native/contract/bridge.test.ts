@@ -3,18 +3,8 @@
 
 import { afterAll, beforeAll, describe } from 'vitest';
 import type { Platform } from '../../lib/platform/platform';
+import { allContracts } from './all';
 import { startTestServer, type TestServer } from '../../test-support/bridge_server';
-import { dnsContract } from './dns.contract';
-import { http2Contract } from './http2.contract';
-import { httpClientContract } from './http_client.contract';
-import { tcpContract } from './tcp.contract';
-import { tlsContract } from './tls.contract';
-import { udpContract } from './udp.contract';
-import { kvContract } from './kv.contract';
-import { channelsContract } from './channels.contract';
-import { filesContract } from './files.contract';
-import { pingContract } from './ping.contract';
-import { workersContract } from './workers.contract';
 
 describe('BridgePlatform', () => {
   let server: TestServer | null = null;
@@ -34,15 +24,5 @@ describe('BridgePlatform', () => {
     return platform;
   };
 
-  udpContract(getPlatform);
-  tcpContract(getPlatform);
-  tlsContract(getPlatform);
-  httpClientContract(getPlatform);
-  http2Contract(getPlatform);
-  dnsContract(getPlatform);
-  kvContract(getPlatform);
-  channelsContract(getPlatform);
-  filesContract(getPlatform);
-  pingContract(getPlatform);
-  workersContract(getPlatform);
+  allContracts(getPlatform);
 });

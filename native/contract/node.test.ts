@@ -5,18 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe } from 'vitest';
 import type { Platform } from '../../lib/platform/platform';
+import { allContracts } from './all';
 import { createNodePlatform } from '../node_platform';
-import { dnsContract } from './dns.contract';
-import { http2Contract } from './http2.contract';
-import { httpClientContract } from './http_client.contract';
-import { tcpContract } from './tcp.contract';
-import { tlsContract } from './tls.contract';
-import { udpContract } from './udp.contract';
-import { kvContract } from './kv.contract';
-import { channelsContract } from './channels.contract';
-import { filesContract } from './files.contract';
-import { pingContract } from './ping.contract';
-import { workersContract } from './workers.contract';
 
 describe('NodePlatform', () => {
   let platform: Platform | null = null;
@@ -41,15 +31,5 @@ describe('NodePlatform', () => {
     return platform;
   };
 
-  udpContract(getPlatform);
-  tcpContract(getPlatform);
-  tlsContract(getPlatform);
-  httpClientContract(getPlatform);
-  http2Contract(getPlatform);
-  dnsContract(getPlatform);
-  kvContract(getPlatform);
-  channelsContract(getPlatform);
-  filesContract(getPlatform);
-  pingContract(getPlatform);
-  workersContract(getPlatform);
+  allContracts(getPlatform);
 });
