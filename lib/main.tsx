@@ -1,28 +1,25 @@
-// Browser entry: connect to the native side, open the store, load the
-// translations, then show the application.
+// Browser entry. Start-up runs once, in this order: the runtime binding
+// (connect to the native side, open the store, follow the life cycle), the
+// localization layer, the interstitial cooldown, the advertising SDK with
+// muted audio, the application-wide interstitial, the stored theme choice;
+// then the application is shown.
 
 import { createRoot } from 'react-dom/client';
-import { Box, Typography } from '@mui/material';
 import { BridgePlatform } from './platform/bridge_platform';
 import { setAppPlatform } from './platform/app_platform';
-import { initLocalization, useT } from './i18n';
-import { AppFrame, NavigatorHost, appLifecycleState, wkey } from './ui';
-import { buildDefaultThemes } from './theme/default_theme';
+import { initLocalization } from './i18n';
+import { appLifecycleState } from './ui';
 import { SessionNotice } from './session_notice';
-
-function HomePlaceholder() {
-  const t = useT();
-  return (
-    <Box {...wkey('home-frame')} sx={{ p: 3 }}>
-      <Typography variant="h5" component="h1">
-        {t('app_title')}
-      </Typography>
-    </Box>
-  );
-}
+import { readStartupFlags, startApplication } from './app_startup';
+import { enableAppTestHooks } from './app_test_hooks';
+import { NoFillAdsSdk, setAdsSdk } from './controls/ads_sdk';
+import { TestAdsSdk } from './controls/test_ads_sdk';
+import { TessaryApp } from './app';
 
 async function main(): Promise<void> {
   const rootElement = document.getElementById('root')!;
+
+  // 1. The runtime binding: every later step may call the platform.
   let platform: BridgePlatform;
   try {
     platform = await BridgePlatform.connect();
@@ -32,16 +29,23 @@ async function main(): Promise<void> {
   }
   const store = await platform.openKeyValueStore();
   setAppPlatform(platform, store);
-  await initLocalization({ storedLocale: store.getString('locale') });
   platform.onLifecycleChange((state) => {
     appLifecycleState.value = state;
   });
-  const themes = buildDefaultThemes();
+  const flags = readStartupFlags(location.search);
+  setAdsSdk(flags.testAds ? new TestAdsSdk() : new NoFillAdsSdk());
+  if (flags.testHooks) enableAppTestHooks(window);
+
+  // 2. to 6.
+  const initialThemePreference = await startApplication({
+    initLocalization: () => initLocalization({ storedLocale: store.getString('locale') }),
+  });
+
+  // 7.
   createRoot(rootElement).render(
-    <AppFrame mode="system" lightTheme={themes.light} darkTheme={themes.dark}>
-      <NavigatorHost home={<HomePlaceholder />} />
+    <TessaryApp initialThemePreference={initialThemePreference}>
       <SessionNotice platform={platform} />
-    </AppFrame>,
+    </TessaryApp>,
   );
 }
 
