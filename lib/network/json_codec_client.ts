@@ -31,6 +31,22 @@ export interface JsonCodec {
   encode(value: unknown): Promise<string>;
   /** The decoded value of the text. */
   decode(text: string): Promise<unknown>;
+  /**
+   * The text of {...head, [key]: items}, the key last. Items are handed over
+   * one at a time, so a long list never holds the caller's event loop for long.
+   */
+  encodeList(head: Record<string, unknown>, key: string, items: readonly unknown[]): Promise<string>;
+  /**
+   * Decodes an object holding a list under `key`: the other fields come back
+   * as `head` and each item goes to `onItem` in its own turn of the event
+   * loop. Any other value comes back as `value` and `onItem` is not called.
+   */
+  decodeList(text: string, key: string, onItem: (item: unknown) => void): Promise<{ head: Record<string, unknown> } | { value: unknown }>;
+}
+
+/** Lets other tasks run between two steps of a long job. */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 type WorkerHost = Pick<Platform, 'spawnWorker'>;
@@ -84,10 +100,115 @@ export async function decodeJsonInWorker(platform: WorkerHost, text: string): Pr
   return answer['value'];
 }
 
+/** One worker conversation: `start` sends the first messages; each answer goes to `onAnswer`, which says when it is done. */
+async function converse(
+  platform: WorkerHost,
+  start: (post: (message: object) => void) => Promise<void>,
+  onAnswer: (answer: Record<string, unknown>, post: (message: object) => void) => boolean | Promise<boolean>,
+): Promise<void> {
+  let port;
+  try {
+    port = await platform.spawnWorker(kJsonCodecWorkerName);
+  } catch (error) {
+    throw new JsonWorkerError('Unable to start the JSON worker', { cause: error });
+  }
+  const post = (message: object) => port.postMessage(message);
+  const subscriptions: Unsubscribe[] = [];
+  try {
+    await new Promise<void>((resolve, reject) => {
+      subscriptions.push(
+        port.onMessage((message) => {
+          if (message === null || typeof message !== 'object' || typeof (message as { ok?: unknown }).ok !== 'boolean') {
+            reject(new JsonWorkerError('Invalid answer from the JSON worker'));
+            return;
+          }
+          const answer = message as Record<string, unknown>;
+          if (answer['ok'] !== true) {
+            reject(failure(answer));
+            return;
+          }
+          Promise.resolve()
+            .then(() => onAnswer(answer, post))
+            .then((done) => done && resolve(), reject);
+        }),
+        port.onError((error) => reject(new JsonWorkerError('JSON worker failed', { cause: error }))),
+        port.onExit(() => reject(new JsonWorkerError('JSON worker ended without answering'))),
+      );
+      start(post).catch(reject);
+    });
+  } finally {
+    for (const unsubscribe of subscriptions) unsubscribe();
+    await port.terminate().catch(() => undefined);
+  }
+}
+
+export async function encodeListInWorker(
+  platform: WorkerHost,
+  head: Record<string, unknown>,
+  key: string,
+  items: readonly unknown[],
+): Promise<string> {
+  let text: string | null = null;
+  await converse(
+    platform,
+    async (post) => {
+      post({ op: 'listBegin', head, key });
+      for (const value of items) {
+        post({ op: 'listItem', value });
+        await nextTurn();
+      }
+      post({ op: 'listEnd' });
+    },
+    (answer) => {
+      if (typeof answer['text'] !== 'string') throw new JsonWorkerError('Invalid answer from the JSON worker');
+      text = answer['text'];
+      return true;
+    },
+  );
+  return text!;
+}
+
+export async function decodeListInWorker(
+  platform: WorkerHost,
+  text: string,
+  key: string,
+  onItem: (item: unknown) => void,
+): Promise<{ head: Record<string, unknown> } | { value: unknown }> {
+  let result: { head: Record<string, unknown> } | { value: unknown } | null = null;
+  await converse(
+    platform,
+    async (post) => post({ op: 'decodeList', text, key }),
+    async (answer, post) => {
+      switch (answer['part']) {
+        case 'value':
+          result = { value: answer['value'] };
+          return true;
+        case 'head':
+          result = { head: (answer['head'] ?? {}) as Record<string, unknown> };
+          post({ op: 'next' });
+          return false;
+        case 'item':
+          onItem(answer['value']);
+          // Ask for the next item only after other tasks had their turn.
+          await nextTurn();
+          post({ op: 'next' });
+          return false;
+        case 'end':
+          return true;
+        default:
+          throw new JsonWorkerError('Invalid answer from the JSON worker');
+      }
+    },
+  );
+  return result!;
+}
+
 export function workerJsonCodec(platform: WorkerHost): JsonCodec {
   return {
     encode: (value) => encodeJsonInWorker(platform, value),
     decode: (text) => decodeJsonInWorker(platform, text),
+    encodeList: (head, key, items) => encodeListInWorker(platform, head, key, items),
+    decodeList: (text, key, onItem) => decodeListInWorker(platform, text, key, onItem),
   };
 }
 
@@ -109,5 +230,16 @@ export const inProcessJsonCodec: JsonCodec = {
     } catch (error) {
       throw new JsonCodecError(error instanceof Error ? error.message : String(error));
     }
+  },
+  async encodeList(head, key, items) {
+    return inProcessJsonCodec.encode({ ...head, [key]: items });
+  },
+  async decodeList(text, key, onItem) {
+    const value = await inProcessJsonCodec.decode(text);
+    const items = value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>)[key] : undefined;
+    if (!Array.isArray(items)) return { value };
+    const { [key]: _items, ...head } = value as Record<string, unknown>;
+    for (const item of items) onItem(item);
+    return { head };
   },
 };

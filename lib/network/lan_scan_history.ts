@@ -1286,11 +1286,8 @@ export class LanScanHistoryStore {
   }
 
   private _encodeRunHistory(entries: readonly _StoredRun[]): Promise<string> {
-    return this._codec.encode(LanScanHistoryStore._buildRunHistory(entries.map(_entryJson)));
-  }
-
-  private _decodeRunHistory(text: string): Promise<unknown> {
-    return this._codec.decode(text);
+    const { runs: _runs, ...head } = LanScanHistoryStore._buildRunHistory([]);
+    return this._codec.encodeList(head, 'runs', entries.map(_entryJson));
   }
 
   /**
@@ -1309,24 +1306,24 @@ export class LanScanHistoryStore {
     for (const baselineKey of baselineKeys) {
       const text = store.getString(lanScanRunHistoryKeyFor(baselineKey));
       if (text === null) continue;
-      let decoded: unknown;
+      // Each run is read as it arrives, so a long list never holds the event loop for long.
+      const fromList: _StoredRun[] = [];
+      let decoded: { head: Record<string, unknown> } | { value: unknown };
       try {
-        decoded = await this._decodeRunHistory(text);
+        decoded = await this._codec.decodeList(text, 'runs', (item) => {
+          try {
+            if (!isJsonObject(item)) throw new TypeError('A run must be an object');
+            fromList.push(_readableEntry(LanScanRunRecord.fromJson(item)));
+          } catch {
+            fromList.push(_unreadableEntry(item));
+          }
+        });
       } catch (error) {
         if (forWrite && !(error instanceof JsonCodecError)) throw error;
         continue;
       }
-      if (!isJsonObject(decoded) || _field(decoded, 'version') !== 1) continue;
-      const runs = _field(decoded, 'runs');
-      if (!Array.isArray(runs)) continue;
-      for (const item of runs) {
-        try {
-          if (!isJsonObject(item)) throw new TypeError('A run must be an object');
-          entries.push(_readableEntry(LanScanRunRecord.fromJson(item)));
-        } catch {
-          entries.push(_unreadableEntry(item));
-        }
-      }
+      if (!('head' in decoded) || _field(decoded.head, 'version') !== 1) continue;
+      entries.push(...fromList);
     }
     return _mergeEntries(entries);
   }

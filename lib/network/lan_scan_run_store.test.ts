@@ -158,8 +158,11 @@ describe('appendRun and loadRuns', () => {
 
   it('does not overwrite the stored runs when the JSON worker cannot run', async () => {
     const broken: JsonCodec = {
-      encode: inProcessJsonCodec.encode,
+      ...inProcessJsonCodec,
       decode: async () => {
+        throw new JsonWorkerError('JSON worker ended without answering');
+      },
+      decodeList: async () => {
         throw new JsonWorkerError('JSON worker ended without answering');
       },
     };
@@ -287,6 +290,14 @@ describe('concurrency', () => {
     decode: async (text) => {
       await new Promise((resolve) => setTimeout(resolve, 5));
       return inProcessJsonCodec.decode(text);
+    },
+    encodeList: async (head, key, items) => {
+      await new Promise((resolve) => setTimeout(resolve, 3));
+      return inProcessJsonCodec.encodeList(head, key, items);
+    },
+    decodeList: async (text, key, onItem) => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      return inProcessJsonCodec.decodeList(text, key, onItem);
     },
   };
 

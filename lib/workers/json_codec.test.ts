@@ -53,3 +53,44 @@ describe('json_codec worker', () => {
     expect(fakeContext().send(message)).toMatchObject({ ok: false, error: expect.any(String) });
   });
 });
+
+describe('json_codec worker, lists one item a message', () => {
+  it.each([
+    [{ version: 1 }, [], '{"version":1,"runs":[]}'],
+    [{ version: 1 }, [{ a: 1 }, 'x'], '{"version":1,"runs":[{"a":1},"x"]}'],
+    [{}, [1], '{"runs":[1]}'],
+    [{ runs: 'replaced', v: 2 }, [3], '{"v":2,"runs":[3]}'],
+  ])('builds the text of %j with %j', (head, items, text) => {
+    const worker = fakeContext();
+    worker.send({ op: 'listBegin', head, key: 'runs' });
+    for (const value of items) worker.send({ op: 'listItem', value });
+    const answer = worker.send({ op: 'listEnd' }) as { ok: boolean; text: string };
+    expect(answer).toEqual({ ok: true, text });
+    expect(JSON.parse(answer.text)).toEqual({ ...head, runs: items });
+  });
+
+  it('refuses an item without a JSON form', () => {
+    const worker = fakeContext();
+    worker.send({ op: 'listBegin', head: {}, key: 'runs' });
+    worker.send({ op: 'listItem', value: undefined });
+    expect(worker.send({ op: 'listEnd' })).toEqual({ ok: false, error: 'Value has no JSON form' });
+  });
+
+  it('hands back a list item by item and other values whole', () => {
+    const worker = fakeContext();
+    worker.send({ op: 'decodeList', text: '{"version":1,"runs":[{"a":1},2]}', key: 'runs' });
+    for (let i = 0; i < 3; i++) worker.send({ op: 'next' });
+    expect(worker.posted).toEqual([
+      { ok: true, part: 'head', head: { version: 1 }, count: 2 },
+      { ok: true, part: 'item', value: { a: 1 } },
+      { ok: true, part: 'item', value: 2 },
+      { ok: true, part: 'end' },
+    ]);
+    expect(worker.send({ op: 'decodeList', text: '{"version":1,"runs":"no"}', key: 'runs' })).toEqual({
+      ok: true,
+      part: 'value',
+      value: { version: 1, runs: 'no' },
+    });
+    expect((worker.send({ op: 'decodeList', text: '{broken', key: 'runs' }) as { ok: boolean }).ok).toBe(false);
+  });
+});

@@ -38,8 +38,73 @@ export function answerJsonCodecRequest(request: unknown): JsonCodecAnswer {
   return { ok: false, error: 'Invalid JSON codec request' };
 }
 
+/**
+ * A list travels one item per message, so neither side spends long on one
+ * message: "listBegin" {head, key}, "listItem" {value}..., "listEnd" answers
+ * {ok, text} with the text of {...head, [key]: items}. "decodeList" {text,
+ * key} answers {ok, part: "head", head, count}; then each "next" is answered
+ * with {part: "item", value}, and with {part: "end"} once the list is used up
+ * (the caller asks for the next item only when it is ready for it). A text
+ * without such a list answers {ok, part: "value", value}.
+ */
 export function startWorker(context: WorkerContext): void {
+  let list: { head: Record<string, unknown>; key: string; texts: string[]; error: string | null } | null = null;
+  let decoded: unknown[] = [];
+  let nextDecoded = 0;
   context.onMessage((message) => {
-    context.postMessage(answerJsonCodecRequest(message));
+    const m = (message ?? {}) as { op?: unknown; head?: unknown; key?: unknown; value?: unknown; text?: unknown };
+    switch (m.op) {
+      case 'listBegin':
+        list = {
+          head: m.head !== null && typeof m.head === 'object' && !Array.isArray(m.head) ? (m.head as Record<string, unknown>) : {},
+          key: typeof m.key === 'string' ? m.key : 'items',
+          texts: [],
+          error: null,
+        };
+        return;
+      case 'listItem': {
+        if (!list || list.error) return;
+        const text = JSON.stringify(m.value);
+        if (typeof text === 'string') list.texts.push(text);
+        else list.error = 'Value has no JSON form';
+        return;
+      }
+      case 'listEnd': {
+        if (!list) return context.postMessage({ ok: false, error: 'No list was begun' });
+        const done = list;
+        list = null;
+        if (done.error) return context.postMessage({ ok: false, error: done.error });
+        const { [done.key]: _replaced, ...rest } = done.head;
+        const head = JSON.stringify({ ...rest, [done.key]: [] });
+        // The head's text with the list key last and its empty array filled in.
+        const text = `${head.slice(0, head.length - 3)}[${done.texts.join(',')}]}`;
+        return context.postMessage({ ok: true, text });
+      }
+      case 'decodeList': {
+        let value: unknown;
+        try {
+          if (typeof m.text !== 'string') throw new Error('JSON text expected');
+          value = JSON.parse(m.text);
+        } catch (error) {
+          return context.postMessage({ ok: false, error: errorText(error) });
+        }
+        const key = typeof m.key === 'string' ? m.key : 'items';
+        const items = value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>)[key] : undefined;
+        if (!Array.isArray(items)) return context.postMessage({ ok: true, part: 'value', value });
+        const { [key]: _items, ...head } = value as Record<string, unknown>;
+        decoded = items;
+        nextDecoded = 0;
+        return context.postMessage({ ok: true, part: 'head', head, count: items.length });
+      }
+      case 'next': {
+        if (nextDecoded >= decoded.length) {
+          decoded = [];
+          return context.postMessage({ ok: true, part: 'end' });
+        }
+        return context.postMessage({ ok: true, part: 'item', value: decoded[nextDecoded++] });
+      }
+      default:
+        context.postMessage(answerJsonCodecRequest(message));
+    }
   });
 }
