@@ -188,7 +188,8 @@ export async function decodeListInWorker(
           post({ op: 'next' });
           return false;
         case 'item':
-          onItem(answer['value']);
+          if (typeof answer['text'] !== 'string') throw new JsonWorkerError('Invalid answer from the JSON worker');
+          onItem(JSON.parse(answer['text']));
           // Ask for the next item only after other tasks had their turn.
           await nextTurn();
           post({ op: 'next' });

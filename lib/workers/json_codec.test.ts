@@ -82,8 +82,8 @@ describe('json_codec worker, lists one item a message', () => {
     for (let i = 0; i < 3; i++) worker.send({ op: 'next' });
     expect(worker.posted).toEqual([
       { ok: true, part: 'head', head: { version: 1 }, count: 2 },
-      { ok: true, part: 'item', value: { a: 1 } },
-      { ok: true, part: 'item', value: 2 },
+      { ok: true, part: 'item', text: '{"a":1}' },
+      { ok: true, part: 'item', text: '2' },
       { ok: true, part: 'end' },
     ]);
     expect(worker.send({ op: 'decodeList', text: '{"version":1,"runs":"no"}', key: 'runs' })).toEqual({

@@ -43,7 +43,7 @@ export function answerJsonCodecRequest(request: unknown): JsonCodecAnswer {
  * message: "listBegin" {head, key}, "listItem" {value}..., "listEnd" answers
  * {ok, text} with the text of {...head, [key]: items}. "decodeList" {text,
  * key} answers {ok, part: "head", head, count}; then each "next" is answered
- * with {part: "item", value}, and with {part: "end"} once the list is used up
+ * with {part: "item", text} (the item's own JSON text), and with {part: "end"} once the list is used up
  * (the caller asks for the next item only when it is ready for it). A text
  * without such a list answers {ok, part: "value", value}.
  */
@@ -101,7 +101,9 @@ export function startWorker(context: WorkerContext): void {
           decoded = [];
           return context.postMessage({ ok: true, part: 'end' });
         }
-        return context.postMessage({ ok: true, part: 'item', value: decoded[nextDecoded++] });
+        // An item travels as its own text: parsing one item's text costs the
+        // receiver less than rebuilding a structured copy of it.
+        return context.postMessage({ ok: true, part: 'item', text: JSON.stringify(decoded[nextDecoded++]) ?? 'null' });
       }
       default:
         context.postMessage(answerJsonCodecRequest(message));
