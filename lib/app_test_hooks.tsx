@@ -1,12 +1,27 @@
 // Handles that browser tests use to reach the running application: push a
-// plain page, publish external-scan progress, change the theme. Installed
-// only when the page was opened with ?testHooks=1.
+// plain page, publish external-scan progress, change the theme, open the
+// tool launcher, the settings and the feature guide, and a page with the
+// target field. Installed only when the page was opened with ?testHooks=1.
 
+import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import type { AppThemePreference } from './app_theme_preference';
+import LanRounded from '@mui/icons-material/LanRounded';
+import { AppThemePreferences, kThemePreferenceKey, type AppThemePreference } from './app_theme_preference';
+import type { ToolKeyDispatcher } from './constants/tool_keys';
+import { openAdvancedToolsSheet } from './controls/advanced_tools_sheet';
+import type { CallerScreen } from './controls/caller_screen';
+import { IpAutoCompleteField } from './controls/ip_auto_complete_field';
+import { TextEditingController } from './controls/text_editing_controller';
+import { openFeatureGuide } from './feature_guide_page';
+import { loadIpHistory, type ScanHistoryValueKind } from './history/scan_history';
+import { appStore } from './platform/app_platform';
+import { settingsPageRoute } from './settings_page';
 import { appInterstitial } from './app_startup';
 import { AppConfig } from './constants/app_config';
+import { LanScanNetworksPage } from './lan_scan_history_page';
+import { LanScanHistoryStore, LanScanNetworkIdentity } from './network/lan_scan_history';
+import { appPlatform } from './platform/app_platform';
 import type { ExternalScanActivityController } from './network/external_scan_activity';
 import type { ServerMonitorStartupController } from './monitor/server_monitor_startup';
 import { PageRoute, rootNavigator } from './ui/navigator_model';
@@ -24,6 +39,57 @@ export interface AppTestHooks {
   /** Runs an empty action beside a possible interstitial, as the home screen's gate does. */
   showInterstitial(): Promise<void>;
   canShowInterstitial(): boolean;
+  /** Pushes the LAN networks page, as the home screen's "lan_history" tool will; the network is an identity's JSON. */
+  pushLanHistoryPage(currentNetwork?: Record<string, unknown> | null): Promise<unknown>;
+  /** Every key the launcher or the guide handed to the dispatcher, in order. */
+  dispatchedToolKeys: string[];
+  /** Opens the tool launcher; "settings" and "feature_guide" open their pages, other keys are only recorded. */
+  openToolLauncher(): Promise<void>;
+  /** Dispatches one key as the home screen would. */
+  dispatchToolKey(key: Parameters<ToolKeyDispatcher>[0]): Promise<void>;
+  /** Pushes a page with one target field over the stored list `historyKey`. */
+  pushTargetFieldPage(options?: { historyKey?: string; kind?: ScanHistoryValueKind }): Promise<unknown>;
+  setStringList(key: string, values: string[]): Promise<boolean>;
+  getStringList(key: string): string[] | null;
+  getInt(key: string): number | null;
+}
+
+function TargetFieldTestPage({ historyKey, kind }: { historyKey: string; kind: ScanHistoryValueKind }) {
+  const [controller] = useState(() => new TextEditingController());
+  const [history, setHistory] = useState<string[] | null>(null);
+  const [changes, setChanges] = useState<string[]>([]);
+  useEffect(() => {
+    let active = true;
+    void loadIpHistory(historyKey).then((list) => {
+      if (active) setHistory(list);
+    });
+    return () => {
+      active = false;
+    };
+  }, [historyKey]);
+  useEffect(() => () => controller.dispose(), [controller]);
+  return (
+    <Box {...wkey('test-target-field-page')} sx={{ p: 3, flex: '1 1 auto', bgcolor: 'background.default', display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Typography variant="titleLarge" component="h1">
+        Target
+      </Typography>
+      {history === null ? null : (
+        <IpAutoCompleteField
+          controller={controller}
+          history={history}
+          historyKey={historyKey}
+          kind={kind}
+          hint={kind === 'ports' ? 'Ex: 22 80 443 8000-8010' : 'Ex: 8.8.8.8 / example.com'}
+          label={kind === 'ports' ? 'Ports' : 'Target'}
+          icon={<LanRounded />}
+          onChanged={(text) => setChanges((list) => [...list, text])}
+        />
+      )}
+      <Typography {...wkey('test-target-field-changes')} variant="bodySmall" data-changes={JSON.stringify(changes)}>
+        {changes.length} changes
+      </Typography>
+    </Box>
+  );
 }
 
 let hooks: AppTestHooks | null = null;
@@ -33,7 +99,42 @@ export function appTestHooks(): AppTestHooks | null {
 }
 
 export function enableAppTestHooks(target: object = globalThis): AppTestHooks {
+  const caller: CallerScreen = {
+    mounted: true,
+    get context() {
+      return { navigator: rootNavigator() };
+    },
+  };
+  const currentThemePreference = (): AppThemePreference => AppThemePreferences.fromStoredValue(appStore().getString(kThemePreferenceKey));
+  // The home screen's dispatcher in small: only the pages that exist here.
+  const dispatch: ToolKeyDispatcher = async (key) => {
+    hooks?.dispatchedToolKeys.push(key);
+    if (key === 'settings') {
+      await rootNavigator().push(
+        settingsPageRoute({
+          themePreference: currentThemePreference(),
+          onThemeChanged: async (preference) => {
+            await hooks?.setThemePreference?.(preference);
+          },
+        }),
+      );
+    } else if (key === 'feature_guide') {
+      await openFeatureGuide(caller, dispatch);
+    }
+  };
   hooks = {
+    dispatchedToolKeys: [],
+    openToolLauncher: () => openAdvancedToolsSheet(caller, dispatch),
+    dispatchToolKey: (key) => dispatch(key),
+    pushTargetFieldPage: (options = {}) =>
+      rootNavigator().push(
+        new PageRoute(() => <TargetFieldTestPage historyKey={options.historyKey ?? 'target_history'} kind={options.kind ?? 'target'} />, {
+          name: 'test-target-field',
+        }),
+      ),
+    setStringList: (key, values) => appStore().setStringList(key, values),
+    getStringList: (key) => appStore().getStringList(key),
+    getInt: (key) => appStore().getInt(key),
     pushTestPage: (title) =>
       rootNavigator().push(
         new PageRoute(
@@ -53,6 +154,15 @@ export function enableAppTestHooks(target: object = globalThis): AppTestHooks {
       await appInterstitial()?.showIfReadyWhileActionRuns(() => {});
     },
     canShowInterstitial: () => AppConfig.canShowInterstitial(),
+    pushLanHistoryPage: (currentNetwork) => {
+      const identity = currentNetwork ? LanScanNetworkIdentity.fromJson(currentNetwork) : null;
+      const store = new LanScanHistoryStore({ platform: appPlatform() });
+      return rootNavigator().push(
+        new PageRoute(() => <LanScanNetworksPage currentNetwork={identity?.isUsable ? identity : null} store={store} />, {
+          name: 'lan-scan-networks',
+        }),
+      );
+    },
   };
   (target as { lumivaneTestHooks?: AppTestHooks }).lumivaneTestHooks = hooks;
   return hooks;

@@ -72,9 +72,8 @@ export interface AdsSdk {
   createBanner(options: BannerAdOptions): BannerAd;
 }
 
-// The operator's unit identifiers are build settings.
-export const kInterstitialAdUnitId: string = import.meta.env?.VITE_INTERSTITIAL_AD_UNIT_ID ?? 'lumivane-interstitial';
-export const kBannerAdUnitId: string = import.meta.env?.VITE_BANNER_AD_UNIT_ID ?? 'lumivane-banner';
+// The operator's unit identifiers are build settings; kept reachable from here for existing callers.
+export { kBannerAdUnitId, kInterstitialAdUnitId } from '../constants/build_settings';
 
 /** Height of an anchored adaptive banner at `width`: about 15 % of it, kept within 50..90. */
 export function anchoredAdaptiveBannerHeight(orientation: AdOrientation, width: number): number {
