@@ -235,14 +235,12 @@ export class AppTheme {
           styleOverrides: {
             paper: { backgroundColor: c.surfaceContainerLow, backgroundImage: 'none' },
             // Sheets keep to the phone column on wide screens and clear the home indicator.
-            anchorBottom: {
-              '& .MuiDrawer-paper': {
-                maxWidth: 720,
-                margin: '0 auto',
-                borderTopLeftRadius: 28,
-                borderTopRightRadius: 28,
-                paddingBottom: 'env(safe-area-inset-bottom)',
-              },
+            paperAnchorBottom: {
+              maxWidth: 720,
+              margin: '0 auto',
+              borderTopLeftRadius: 28,
+              borderTopRightRadius: 28,
+              paddingBottom: 'env(safe-area-inset-bottom)',
             },
           },
         },
