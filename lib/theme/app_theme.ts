@@ -235,12 +235,15 @@ export class AppTheme {
           styleOverrides: {
             paper: { backgroundColor: c.surfaceContainerLow, backgroundImage: 'none' },
             // Sheets keep to the phone column on wide screens and clear the home indicator.
-            paperAnchorBottom: {
-              maxWidth: 720,
-              margin: '0 auto',
-              borderTopLeftRadius: 28,
-              borderTopRightRadius: 28,
-              paddingBottom: 'env(safe-area-inset-bottom)',
+            // On the root, because this MUI applies no anchor override to a temporary drawer.
+            root: {
+              '&.MuiDrawer-anchorBottom .MuiDrawer-paper': {
+                maxWidth: 720,
+                margin: '0 auto',
+                borderTopLeftRadius: 28,
+                borderTopRightRadius: 28,
+                paddingBottom: 'env(safe-area-inset-bottom)',
+              },
             },
           },
         },
