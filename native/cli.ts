@@ -17,6 +17,8 @@ export interface CliOptions {
   dataDir: string;
   allowedHosts: string[];
   build: boolean;
+  /** "host:port" of the public-address lookup, or "off". */
+  externalIpLookup: string;
 }
 
 export const kUsage = `Usage: npm start -- [options]
@@ -27,11 +29,14 @@ export const kUsage = `Usage: npm start -- [options]
   --data-dir DIR      where settings and history are kept
                       (default $XDG_DATA_HOME/lumivane or ~/.local/share/lumivane)
   --allow-host NAME   also accept this name in the Host header (repeatable)
+  --external-ip-lookup HOST:PORT|off
+                      the plain-HTTP service that tells this network's public
+                      IPv4 address (default api.ipify.org:80); off: never ask
   --no-build          serve the existing build even if sources are newer
   --help              show this text`;
 
 export function parseArgs(argv: string[]): CliOptions | 'help' {
-  const options: CliOptions = { host: '127.0.0.1', port: 8420, dataDir: defaultDataDir(), allowedHosts: [], build: true };
+  const options: CliOptions = { host: '127.0.0.1', port: 8420, dataDir: defaultDataDir(), allowedHosts: [], build: true, externalIpLookup: 'api.ipify.org:80' };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const value = () => {
@@ -56,6 +61,12 @@ export function parseArgs(argv: string[]): CliOptions | 'help' {
       case '--allow-host':
         options.allowedHosts.push(value());
         break;
+      case '--external-ip-lookup': {
+        const v = value();
+        if (v !== 'off' && !/^(?:\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+):\d{1,5}$/.test(v)) throw new Error('--external-ip-lookup must be HOST:PORT or off');
+        options.externalIpLookup = v;
+        break;
+      }
       case '--no-build':
         options.build = false;
         break;
@@ -118,6 +129,7 @@ async function main(): Promise<void> {
     assetsDir: path.join(root, 'assets'),
     distDir: path.join(root, 'dist'),
     allowedHosts: options.allowedHosts,
+    appConfig: { externalIpLookup: options.externalIpLookup },
   });
   if (options.host !== '127.0.0.1' && options.host !== 'localhost' && options.host !== '::1') {
     console.warn(

@@ -24,6 +24,8 @@ export interface ServerOptions {
   distDir: string;
   /** Extra names the Host header may carry (for example a LAN host name). */
   allowedHosts?: string[];
+  /** Settings the page receives when its session starts. */
+  appConfig?: Record<string, string>;
   /** Fixed token for tests; normally a fresh random one per start. */
   token?: string;
   log?: (line: string) => void;
@@ -261,7 +263,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           endConnection(previous);
           previous.ws.close(kSessionTakenOverCloseCode, 'taken over');
         }
-        ws.send(JSON.stringify({ ev: 'session.started', d: { session: sessionId } }));
+        ws.send(JSON.stringify({ ev: 'session.started', d: { session: sessionId, config: options.appConfig ?? {} } }));
       } else {
         workers.add(connection);
         ws.send(JSON.stringify({ ev: 'session.started', d: { session: sessionId } }));

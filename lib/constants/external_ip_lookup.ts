@@ -22,3 +22,19 @@ export const ExternalIpv4LookupSettings: { endpoint: ExternalIpv4LookupEndpoint;
   endpoint: kDefaultExternalIpv4LookupEndpoint,
   readTimeoutMs: kExternalIpv4ReadTimeoutMs,
 };
+
+/**
+ * Applies the native side's setting ("host:port", "[v6]:port" or "off"; an
+ * empty host switches the lookup off). Anything unreadable keeps the default.
+ */
+export function applyExternalIpv4LookupSetting(value: unknown): void {
+  if (value === 'off') {
+    ExternalIpv4LookupSettings.endpoint = Object.freeze({ host: '', port: 0 });
+    return;
+  }
+  if (typeof value !== 'string') return;
+  const m = /^(?:\[([0-9A-Fa-f:.]+)\]|([A-Za-z0-9.-]+)):(\d{1,5})$/.exec(value);
+  const port = m ? Number(m[3]) : 0;
+  if (!m || port < 1 || port > 65535) return;
+  ExternalIpv4LookupSettings.endpoint = Object.freeze({ host: m[1] ?? m[2]!, port });
+}

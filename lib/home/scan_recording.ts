@@ -1,0 +1,146 @@
+// Recording a completed LAN scan: the device list becomes observations for the
+// baseline comparison, the new baseline is saved, the run is appended to the
+// network's history, and the summary comes back for the summary card.
+
+import {
+  LanScanHistoricalDevice,
+  LanScanRunRecord,
+  compareLanScanSnapshots,
+  kLanHistoryMaxDevices,
+  type LanScanDeviceObservation,
+  type LanScanNetworkIdentity,
+  type LanScanNetworkSnapshot,
+} from '../network/lan_scan_history';
+import { normalizeLanDeviceMac } from '../network/lan_device_mac';
+import { LanScanSummary } from '../network/lan_scan_summary';
+import { errorText } from './detached';
+import type { Device } from './device';
+import { isSelfDevice } from './device_merge';
+import type { _VeltraneState } from './veltrane';
+
+/** Microseconds since the epoch, as the LAN history stores instants. */
+export function lanScanNowMicros(): number {
+  return Date.now() * 1000;
+}
+
+/**
+ * Null when nothing may be recorded: the ping phase did not run to its end,
+ * the network has no subnet, the scan was stopped, or the network changed.
+ * A failure to load the baseline raises; a failed save or append does not
+ * stop the other write or the summary.
+ */
+export async function recordCompletedLanScan(
+  s: _VeltraneState,
+  elapsedMs: number,
+  identity: LanScanNetworkIdentity,
+  networkSnapshot: LanScanNetworkSnapshot,
+): Promise<LanScanSummary | null> {
+  // 1.
+  const plan = s._lastScanPlan;
+  if (!s._pingPhaseCompleted || plan === null || identity.subnet.trim() === '') return null;
+  // 2.
+  const loadStartedAt = Date.now();
+  const store = s._lanScanHistoryStore;
+  const baseline = await store.load(identity);
+  // 3.
+  if (!s.mounted || s._stopRequested || s._currentLanScanNetwork().storageKey !== identity.storageKey) return null;
+  // 4. A partial run counts no address as scanned, so no stored device gains a miss.
+  const scanned: ReadonlySet<string> = s._scanHadDriverFailure ? new Set() : new Set(plan.ips);
+  // 5.
+  const elapsed = elapsedMs + (Date.now() - loadStartedAt);
+  const completedAt = lanScanNowMicros();
+  // 6.
+  const devices: readonly Device[] = [...s._devices];
+  const observations: LanScanDeviceObservation[] = devices.map((device) => ({
+    ip: device.ip,
+    macAddress: device.macAddress,
+    hostname: s._preferredHostnameFor(device),
+    companyName: device.companyName,
+    isSelf: isSelfDevice(device),
+  }));
+  // 7.
+  const comparison = compareLanScanSnapshots(scanned, completedAt, observations, baseline);
+  // 8.
+  try {
+    await store.save(identity, comparison.snapshot);
+  } catch (error) {
+    console.debug(`儲存 LAN 掃描基準失敗: ${errorText(error)}`);
+  }
+  // 9.
+  const keyByIp = new Map<string, string>();
+  for (const record of comparison.snapshot.devices) {
+    if (record.missedScans === 0) keyByIp.set(record.ip, record.identityKey);
+  }
+  const newKeys = new Set(comparison.newDevices.map((record) => record.identityKey));
+  const identityKeyFor = (device: Device): string => {
+    const known = keyByIp.get(device.ip);
+    if (known !== undefined) return known;
+    const mac = normalizeLanDeviceMac(device.macAddress);
+    return mac === null ? `ip:${device.ip}` : `mac:${mac}`;
+  };
+  // 10.
+  const runDevices = devices.slice(0, kLanHistoryMaxDevices).map((device) => {
+    const identityKey = identityKeyFor(device);
+    return new LanScanHistoricalDevice({
+      identityKey,
+      ip: device.ip,
+      hostname: s._preferredHostnameFor(device),
+      macAddress: device.macAddress,
+      companyName: device.companyName,
+      type: device.type,
+      services: device.services,
+      openPorts: device.openPorts,
+      appleIdentification: device.appleIdentification,
+      isSelf: isSelfDevice(device),
+      isNew: newKeys.has(identityKey),
+    });
+  });
+  // 11.
+  const offlineDevices = comparison.possiblyOfflineDevices.map(
+    (record) =>
+      new LanScanHistoricalDevice({
+        identityKey: record.identityKey,
+        ip: record.ip,
+        hostname: record.hostname,
+        macAddress: record.macAddress,
+        companyName: record.companyName,
+        isSelf: record.isSelf,
+      }),
+  );
+  // 12.
+  const run = new LanScanRunRecord({
+    completedAt,
+    elapsed,
+    discoveredCount: runDevices.length,
+    scannedTargets: plan.ips.length,
+    totalTargets: plan.totalHosts,
+    prefixLength: plan.prefixLength,
+    isTruncated: plan.truncated,
+    usedFallbackMask: plan.usedFallbackMask,
+    isBaseline: comparison.isBaseline,
+    networkSnapshot,
+    devices: runDevices,
+    possiblyOfflineDevices: offlineDevices,
+  });
+  // 13.
+  try {
+    await store.appendRun(identity, run);
+  } catch (error) {
+    console.debug(`儲存 LAN 掃描紀錄失敗: ${errorText(error)}`);
+  }
+  // 14.
+  return new LanScanSummary({
+    network: identity,
+    completedAt,
+    elapsed,
+    discoveredCount: run.discoveredCount,
+    scannedTargets: run.scannedTargets,
+    totalTargets: run.totalTargets,
+    prefixLength: run.prefixLength,
+    isTruncated: run.isTruncated,
+    usedFallbackMask: run.usedFallbackMask,
+    isBaseline: run.isBaseline,
+    newDevices: comparison.newDevices,
+    possiblyOfflineDevices: comparison.possiblyOfflineDevices,
+  });
+}
