@@ -21,12 +21,12 @@ const radar = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">
   <circle cx="190" cy="168" r="16" fill="#80DEEA"/>
 </svg>`;
 
+// A glyph on transparency: screens tint it like their other icons.
 const globe = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">
-  <rect width="512" height="512" rx="112" fill="#00695C"/>
-  <g fill="none" stroke="#E0F2F1" stroke-width="20">
-    <circle cx="256" cy="256" r="150"/>
-    <ellipse cx="256" cy="256" rx="66" ry="150"/>
-    <path d="M106 256 H406 M128 180 H384 M128 332 H384"/>
+  <g fill="none" stroke="#00695C" stroke-width="36">
+    <circle cx="256" cy="256" r="200"/>
+    <ellipse cx="256" cy="256" rx="90" ry="200"/>
+    <path d="M56 256 H456 M90 160 H422 M90 352 H422"/>
   </g>
 </svg>`;
 
