@@ -32,10 +32,11 @@ export interface JsonCodec {
   /** The decoded value of the text. */
   decode(text: string): Promise<unknown>;
   /**
-   * The text of {...head, [key]: items}, the key last. Items are handed over
-   * one at a time, so a long list never holds the caller's event loop for long.
+   * The text of {...head, [key]: items}, the key last. Items are taken from
+   * the iterable and handed over one at a time, so a long list never holds
+   * the caller's event loop for long.
    */
-  encodeList(head: Record<string, unknown>, key: string, items: readonly unknown[]): Promise<string>;
+  encodeList(head: Record<string, unknown>, key: string, items: Iterable<unknown>): Promise<string>;
   /**
    * Decodes an object holding a list under `key`: the other fields come back
    * as `head` and each item goes to `onItem` in its own turn of the event
@@ -146,7 +147,7 @@ export async function encodeListInWorker(
   platform: WorkerHost,
   head: Record<string, unknown>,
   key: string,
-  items: readonly unknown[],
+  items: Iterable<unknown>,
 ): Promise<string> {
   let text: string | null = null;
   await converse(
@@ -233,7 +234,7 @@ export const inProcessJsonCodec: JsonCodec = {
     }
   },
   async encodeList(head, key, items) {
-    return inProcessJsonCodec.encode({ ...head, [key]: items });
+    return inProcessJsonCodec.encode({ ...head, [key]: [...items] });
   },
   async decodeList(text, key, onItem) {
     const value = await inProcessJsonCodec.decode(text);

@@ -1287,7 +1287,10 @@ export class LanScanHistoryStore {
 
   private _encodeRunHistory(entries: readonly _StoredRun[]): Promise<string> {
     const { runs: _runs, ...head } = LanScanHistoryStore._buildRunHistory([]);
-    return this._codec.encodeList(head, 'runs', entries.map(_entryJson));
+    // Each run's JSON form is built just before it is handed over, not all at once.
+    return this._codec.encodeList(head, 'runs', (function* () {
+      for (const entry of entries) yield _entryJson(entry);
+    })());
   }
 
   /**
