@@ -42,7 +42,7 @@ export interface JsonCodec {
    * as `head` and each item goes to `onItem` in its own turn of the event
    * loop. Any other value comes back as `value` and `onItem` is not called.
    */
-  decodeList(text: string, key: string, onItem: (item: unknown) => void): Promise<{ head: Record<string, unknown> } | { value: unknown }>;
+  decodeList(text: string, key: string, onItem: (item: unknown) => void | Promise<void>): Promise<{ head: Record<string, unknown> } | { value: unknown }>;
 }
 
 /** Lets other tasks run between two steps of a long job. */
@@ -173,7 +173,7 @@ export async function decodeListInWorker(
   platform: WorkerHost,
   text: string,
   key: string,
-  onItem: (item: unknown) => void,
+  onItem: (item: unknown) => void | Promise<void>,
 ): Promise<{ head: Record<string, unknown> } | { value: unknown }> {
   let result: { head: Record<string, unknown> } | { value: unknown } | null = null;
   await converse(
@@ -190,7 +190,7 @@ export async function decodeListInWorker(
           return false;
         case 'item':
           if (typeof answer['text'] !== 'string') throw new JsonWorkerError('Invalid answer from the JSON worker');
-          onItem(JSON.parse(answer['text']));
+          await onItem(JSON.parse(answer['text']));
           // Ask for the next item only after other tasks had their turn.
           await nextTurn();
           post({ op: 'next' });
@@ -241,7 +241,7 @@ export const inProcessJsonCodec: JsonCodec = {
     const items = value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>)[key] : undefined;
     if (!Array.isArray(items)) return { value };
     const { [key]: _items, ...head } = value as Record<string, unknown>;
-    for (const item of items) onItem(item);
+    for (const item of items) await onItem(item);
     return { head };
   },
 };

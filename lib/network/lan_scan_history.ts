@@ -873,6 +873,38 @@ export class LanScanRunRecord {
   }
 
   static fromJson(json: JsonObject): LanScanRunRecord {
+    return LanScanRunRecord._fromJson(json, (list, read) => list.map(read));
+  }
+
+  /**
+   * The same reading, with the devices read a slice at a time and other
+   * tasks let in between, so a run of thousands of devices never holds the
+   * event loop for long.
+   */
+  static async fromJsonInSlices(json: JsonObject, sliceSize = 256): Promise<LanScanRunRecord> {
+    const slices: LanScanHistoricalDevice[][] = [];
+    const lists: unknown[][] = [];
+    // First pass: the checks and the lists, without reading the devices.
+    LanScanRunRecord._fromJson(json, (list) => {
+      lists.push(list);
+      return [];
+    });
+    for (const list of lists) {
+      const devices: LanScanHistoricalDevice[] = [];
+      for (let i = 0; i < list.length; i += sliceSize) {
+        for (const item of list.slice(i, i + sliceSize)) devices.push(_readRunDevice(item));
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+      slices.push(devices);
+    }
+    let next = 0;
+    return LanScanRunRecord._fromJson(json, () => slices[next++]!);
+  }
+
+  private static _fromJson(
+    json: JsonObject,
+    readDevices: (list: unknown[], read: (item: unknown) => LanScanHistoricalDevice) => LanScanHistoricalDevice[],
+  ): LanScanRunRecord {
     const version = _field(json, 'version');
     if (version !== 1 && version !== 2) throw new FormatError('Unsupported LAN scan run version');
     const devices = _field(json, 'devices');
@@ -888,10 +920,6 @@ export class LanScanRunRecord {
     const usedFallbackMask = _requireBool(json, 'usedFallbackMask');
     const isBaseline = _requireBool(json, 'isBaseline');
     const storedSnapshot = version === 2 ? _field(json, 'networkSnapshot') : undefined;
-    const readDevice = (item: unknown): LanScanHistoricalDevice => {
-      if (!isJsonObject(item)) throw new TypeError('A run device must be an object');
-      return LanScanHistoricalDevice.fromJson(item);
-    };
     return new LanScanRunRecord({
       completedAt,
       elapsed,
@@ -903,10 +931,15 @@ export class LanScanRunRecord {
       usedFallbackMask,
       isBaseline,
       networkSnapshot: isJsonObject(storedSnapshot) ? LanScanNetworkSnapshot.fromJson(storedSnapshot) : null,
-      devices: devices.slice(0, kLanHistoryMaxDevices).map(readDevice),
-      possiblyOfflineDevices: offline.slice(0, kLanHistoryMaxDevices).map(readDevice),
+      devices: readDevices(devices.slice(0, kLanHistoryMaxDevices), _readRunDevice),
+      possiblyOfflineDevices: readDevices(offline.slice(0, kLanHistoryMaxDevices), _readRunDevice),
     });
   }
+}
+
+function _readRunDevice(item: unknown): LanScanHistoricalDevice {
+  if (!isJsonObject(item)) throw new TypeError('A run device must be an object');
+  return LanScanHistoricalDevice.fromJson(item);
 }
 
 /** A run's identifier: its completion time in microseconds, in decimal. */
@@ -1313,10 +1346,10 @@ export class LanScanHistoryStore {
       const fromList: _StoredRun[] = [];
       let decoded: { head: Record<string, unknown> } | { value: unknown };
       try {
-        decoded = await this._codec.decodeList(text, 'runs', (item) => {
+        decoded = await this._codec.decodeList(text, 'runs', async (item) => {
           try {
             if (!isJsonObject(item)) throw new TypeError('A run must be an object');
-            fromList.push(_readableEntry(LanScanRunRecord.fromJson(item)));
+            fromList.push(_readableEntry(await LanScanRunRecord.fromJsonInSlices(item)));
           } catch {
             fromList.push(_unreadableEntry(item));
           }
