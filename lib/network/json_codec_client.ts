@@ -3,6 +3,7 @@
 // so they can be given the in-process coder where no worker is wanted.
 
 import type { Platform, Unsubscribe } from '../platform/platform';
+import { nextTurn } from './next_turn';
 
 export const kJsonCodecWorkerName = 'json_codec';
 
@@ -45,10 +46,7 @@ export interface JsonCodec {
   decodeList(text: string, key: string, onItem: (item: unknown) => void | Promise<void>): Promise<{ head: Record<string, unknown> } | { value: unknown }>;
 }
 
-/** Lets other tasks run between two steps of a long job. */
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
+
 
 type WorkerHost = Pick<Platform, 'spawnWorker'>;
 

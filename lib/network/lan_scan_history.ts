@@ -11,6 +11,7 @@ import { argumentError } from '../platform/errors';
 import { normalizeLanDeviceMac } from './lan_device_mac';
 import { UnmodifiableMap } from './read_only_collections';
 import { JsonCodecError, workerJsonCodec, type JsonCodec } from './json_codec_client';
+import { nextTurn } from './next_turn';
 import { AppleDeviceIdentification } from './apple_device_identification';
 
 export { normalizeLanDeviceMac };
@@ -893,7 +894,7 @@ export class LanScanRunRecord {
       const devices: LanScanHistoricalDevice[] = [];
       for (let i = 0; i < list.length; i += sliceSize) {
         for (const item of list.slice(i, i + sliceSize)) devices.push(_readRunDevice(item));
-        await new Promise((resolve) => setTimeout(resolve, 0));
+        await nextTurn();
       }
       slices.push(devices);
     }
