@@ -26,6 +26,11 @@ import type { ExternalScanActivityController } from './network/external_scan_act
 import type { ServerMonitorStartupController } from './monitor/server_monitor_startup';
 import { PageRoute, rootNavigator } from './ui/navigator_model';
 import { wkey } from './ui/keys';
+import { Device } from './home/device';
+import { mountedHomeScreen } from './home/veltrane';
+import { LanScanDeviceRecord } from './network/lan_scan_history';
+import { LanScanSummary } from './network/lan_scan_summary';
+import { ScanProgressSnapshot } from './network/scan_progress';
 
 export interface AppTestHooks {
   setThemePreference?: (preference: AppThemePreference) => Promise<void>;
@@ -52,6 +57,10 @@ export interface AppTestHooks {
   setStringList(key: string, values: string[]): Promise<boolean>;
   getStringList(key: string): string[] | null;
   getInt(key: string): number | null;
+  /** Fills the home screen with sample devices and a scan summary, without any network traffic. */
+  showHomeSample(): boolean;
+  /** Shows the scan status as a running sweep would, without starting one. */
+  showScanStatusSample(): boolean;
 }
 
 function TargetFieldTestPage({ historyKey, kind }: { historyKey: string; kind: ScanHistoryValueKind }) {
@@ -90,6 +99,49 @@ function TargetFieldTestPage({ historyKey, kind }: { historyKey: string; kind: S
       </Typography>
     </Box>
   );
+}
+
+function showHomeSample(): boolean {
+  const s = mountedHomeScreen.state;
+  if (s === null || !s.mounted) return false;
+  const router = new Device('192.0.2.1', { hostname: 'router.lan', type: 'Ping, UPnP', macAddress: '02:00:00:00:00:01', companyName: 'Example Networks' });
+  router.openPorts.add(80).add(443);
+  router.services.set('discovery:upnp', 'ssdp');
+  const self = new Device(s._localIp || '192.0.2.2', { hostname: 'This phone', type: 'This Device' });
+  const nas = new Device('192.0.2.40', { hostname: 'nas-storage-with-a-rather-long-name.local', type: 'Ping,, TCP Reachable', macAddress: '02:00:00:00:00:40' });
+  nas.openPorts.add(22).add(445).add(5000);
+  const plain = new Device('192.0.2.77', { type: 'Ping' });
+  const micros = (ms: number) => ms * 1000;
+  const now = Date.now();
+  const offline = new LanScanDeviceRecord({
+    identityKey: 'mac:02:00:00:00:00:90',
+    ip: '192.0.2.90',
+    macAddress: '02:00:00:00:00:90',
+    hostname: 'old-laptop',
+    firstSeenAt: micros(now - 86_400_000 * 3),
+    lastSeenAt: micros(now - 3_600_000 * 5),
+  });
+  s.setState(() => {
+    s._gateway = s._gateway || '192.0.2.1';
+    s._devices = [nas, router, plain, self];
+    s._newDeviceIps = new Set(['192.0.2.40']);
+    s._lanScanSummary = new LanScanSummary({
+      network: new LanScanNetworkIdentity({ subnet: '192.0.2', gateway: '192.0.2.1' }),
+      completedAt: micros(now),
+      elapsed: 8_400,
+      discoveredCount: 4,
+      scannedTargets: 254,
+      totalTargets: 254,
+      prefixLength: 24,
+      isTruncated: false,
+      usedFallbackMask: false,
+      isBaseline: false,
+      newDevices: [],
+      possiblyOfflineDevices: [offline],
+    });
+  });
+  s._deviceListRevision.value += 1;
+  return true;
 }
 
 let hooks: AppTestHooks | null = null;
@@ -135,6 +187,14 @@ export function enableAppTestHooks(target: object = globalThis): AppTestHooks {
     setStringList: (key, values) => appStore().setStringList(key, values),
     getStringList: (key) => appStore().getStringList(key),
     getInt: (key) => appStore().getInt(key),
+    showHomeSample: () => showHomeSample(),
+    showScanStatusSample: () => {
+      const s = mountedHomeScreen.state;
+      if (s === null || !s.mounted) return false;
+      s.setState(() => (s._isScanning = true));
+      s._scanProgress.value = new ScanProgressSnapshot(96, 254, ['Ping', 'mDNS']);
+      return true;
+    },
     pushTestPage: (title) =>
       rootNavigator().push(
         new PageRoute(

@@ -1,6 +1,6 @@
 // The discovery drivers of a LAN scan, by name. A run starts every driver of
 // this table in the order of kLanScannerNames; a name without an entry is not
-// run. Drivers of the other discovery methods join the table as they land.
+// run.
 
 import type { LanScannerName } from '../network/scan_progress';
 import type { _VeltraneState } from './veltrane';
@@ -21,7 +21,14 @@ export const kLanScannerNames: readonly LanScannerName[] = Object.freeze([
 ]);
 
 export const kLanScanDrivers: ReadonlyMap<LanScannerName, LanScanDriver> = new Map<LanScannerName, LanScanDriver>([
+  ['SSDP', (state) => state._startSSDPDiscovery()],
+  ['UPnP', (state) => state._startUPnPDiscovery()],
+  ['Windows', (state) => state._startWindowsDiscovery()],
+  ['miIO', (state) => state._startMiioDiscovery()],
+  ['Tuya LAN', (state) => state._startTuyaLanDiscovery()],
+  ['mDNS', (state) => state._startMDNSDiscovery()],
   ['Ping', (state) => state._startPingScan()],
+  ['Fingerprint', (state) => state._startDevicePortFingerprinting()],
 ]);
 
 /** Printed before the driver of that name starts. */

@@ -50,7 +50,8 @@ async function until(test, limitMs) {
   if (!test()) throw new Error('timed out');
 }
 
-const state = new _VeltraneState(() => {});
+// Only the sweep and the neighbour cache: the other drivers have their own namespace tests.
+const state = new _VeltraneState(() => {}, { scanDrivers: new Map([['Ping', (s) => s._startPingScan()]]) });
 mountPageState(
   state,
   {
