@@ -35,8 +35,9 @@ export interface App {
 /** Starts `npm start`'s entry on a free port and a fresh data directory. */
 export async function startApp(options: { dataDir?: string; extraArgs?: string[] } = {}): Promise<App> {
   const dir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'lumivane-e2e-'));
-  // Nothing but loopback: the public-address lookup is switched off unless a test points it at a fixture.
-  const args = ['--port', '0', '--data-dir', dir, '--no-build', '--external-ip-lookup', 'off', ...(options.extraArgs ?? [])];
+  // Nothing but loopback: the public-address lookup and automatic scans are
+  // switched off, so the application never reaches into this machine's network.
+  const args = ['--port', '0', '--data-dir', dir, '--no-build', '--external-ip-lookup', 'off', '--no-auto-scan', ...(options.extraArgs ?? [])];
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'native', 'cli.ts'), ...args], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],

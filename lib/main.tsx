@@ -8,6 +8,7 @@ import { createRoot } from 'react-dom/client';
 import { BridgePlatform } from './platform/bridge_platform';
 import { setAppPlatform } from './platform/app_platform';
 import { applyExternalIpv4LookupSetting } from './constants/external_ip_lookup';
+import { applyAutomaticScanSetting } from './constants/lan_scan_settings';
 import { initLocalization } from './i18n';
 import { appLifecycleState } from './ui';
 import { SessionNotice } from './session_notice';
@@ -31,6 +32,7 @@ async function main(): Promise<void> {
   const store = await platform.openKeyValueStore();
   setAppPlatform(platform, store);
   applyExternalIpv4LookupSetting(platform.appConfig.externalIpLookup);
+  applyAutomaticScanSetting(platform.appConfig.automaticScans);
   platform.onLifecycleChange((state) => {
     appLifecycleState.value = state;
   });

@@ -19,6 +19,7 @@ export interface CliOptions {
   build: boolean;
   /** "host:port" of the public-address lookup, or "off". */
   externalIpLookup: string;
+  automaticScans: boolean;
 }
 
 export const kUsage = `Usage: npm start -- [options]
@@ -32,11 +33,12 @@ export const kUsage = `Usage: npm start -- [options]
   --external-ip-lookup HOST:PORT|off
                       the plain-HTTP service that tells this network's public
                       IPv4 address (default api.ipify.org:80); off: never ask
+  --no-auto-scan      never start a LAN scan by itself (only when asked)
   --no-build          serve the existing build even if sources are newer
   --help              show this text`;
 
 export function parseArgs(argv: string[]): CliOptions | 'help' {
-  const options: CliOptions = { host: '127.0.0.1', port: 8420, dataDir: defaultDataDir(), allowedHosts: [], build: true, externalIpLookup: 'api.ipify.org:80' };
+  const options: CliOptions = { host: '127.0.0.1', port: 8420, dataDir: defaultDataDir(), allowedHosts: [], build: true, externalIpLookup: 'api.ipify.org:80', automaticScans: true };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const value = () => {
@@ -67,6 +69,9 @@ export function parseArgs(argv: string[]): CliOptions | 'help' {
         options.externalIpLookup = v;
         break;
       }
+      case '--no-auto-scan':
+        options.automaticScans = false;
+        break;
       case '--no-build':
         options.build = false;
         break;
@@ -129,7 +134,7 @@ async function main(): Promise<void> {
     assetsDir: path.join(root, 'assets'),
     distDir: path.join(root, 'dist'),
     allowedHosts: options.allowedHosts,
-    appConfig: { externalIpLookup: options.externalIpLookup },
+    appConfig: { externalIpLookup: options.externalIpLookup, automaticScans: options.automaticScans ? 'on' : 'off' },
   });
   if (options.host !== '127.0.0.1' && options.host !== 'localhost' && options.host !== '::1') {
     console.warn(

@@ -3,6 +3,7 @@
 // lock, stopping, the end of the run and the coalesced screen updates.
 
 import { LanScanAvailability, type LanScanBlockReason } from '../network/lan_scan_availability';
+import { LanScanSettings } from '../constants/lan_scan_settings';
 import {
   LanScanNetworkSnapshot,
   type LanScanNetworkIdentity,
@@ -447,7 +448,7 @@ export function scheduleAutomaticScan(s: _VeltraneState): void {
 
 /** Goes straight to the discovery: no availability check, no scan context, no gate. */
 export function runScheduledAutomaticScan(s: _VeltraneState): void {
-  if (!s.mounted || s._ssid === '') return;
+  if (!s.mounted || s._ssid === '' || !LanScanSettings.automaticScans) return;
   if (isScreenBusy(s)) {
     s._automaticScanPending = true;
     return;
