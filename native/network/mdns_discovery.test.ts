@@ -3,37 +3,23 @@
 // own, and a terse scripted responder that answers a browse only once or
 // only when asked twice.
 
-import type { ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MdnsRecord } from '../../lib/platform/platform';
 import { canUseNetns, createLan, type Lan } from '../../test-support/netns';
+import { avahiAvailable, avahiConf, startAvahiPeer } from '../../test-support/avahi';
 
 const kPhoneIp = '10.233.42.10';
 const kPeerIp = '10.233.42.20';
 const kLampIp = '10.233.42.30';
 const kLaptopIp = '10.233.42.40';
-const kAvahi = '/usr/sbin/avahi-daemon';
-const netnsReady = (await canUseNetns()) && existsSync(kAvahi) && existsSync('/etc/avahi');
+const netnsReady = (await canUseNetns()) && avahiAvailable();
 const fixtures = path.join(import.meta.dirname, 'fixtures');
 
-const kAvahiConf = `[server]
-host-name=lvpeer
-domain-name=local
-use-ipv4=yes
-use-ipv6=no
-allow-interfaces=eth0
-enable-dbus=no
-[wide-area]
-enable-wide-area=no
-[publish]
-publish-hinfo=no
-publish-workstation=no
-`;
+const kAvahiConf = avahiConf('lvpeer');
 
 const kServices = `<?xml version="1.0" standalone='no'?>
 <service-group>
@@ -42,42 +28,6 @@ const kServices = `<?xml version="1.0" standalone='no'?>
   <service><type>_device-info._tcp</type><port>0</port><txt-record>model=MacBookPro18,3</txt-record><txt-record>osxvers=23</txt-record></service>
 </service-group>
 `;
-
-/**
- * avahi-daemon without D-Bus in a private mount namespace: the test's folder
- * is mounted over /etc/avahi (config and static services) and a fresh tmpfs
- * over /run, so its pid file and socket never meet another daemon's.
- */
-async function startAvahi(lan: Lan, host: string, dir: string): Promise<ChildProcess> {
-  await mkdir(path.join(dir, 'services'), { recursive: true });
-  await writeFile(path.join(dir, 'avahi-daemon.conf'), kAvahiConf);
-  await writeFile(path.join(dir, 'services', 'lumi.service'), kServices);
-  const script = [
-    `mount --bind ${dir} /etc/avahi`,
-    'mount -t tmpfs tmpfs /run',
-    'mkdir -p /run/avahi-daemon',
-    `exec ${kAvahi} --no-chroot --no-drop-root --no-rlimits --no-proc-title -f /etc/avahi/avahi-daemon.conf`,
-  ].join(' && ');
-  const child = lan.spawn(host, ['unshare', '--mount', '--propagation', 'private', 'sh', '-c', script]);
-  let log = '';
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`avahi-daemon did not publish its services:\n${log}`)), 15000);
-    const onData = (chunk: Buffer): void => {
-      log += chunk.toString();
-      if (/Service "Lumi Peer" .* successfully established/.test(log)) {
-        clearTimeout(timer);
-        resolve();
-      }
-    };
-    child.stderr!.on('data', onData);
-    child.stdout!.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`avahi-daemon ended early (${code}):\n${log}`));
-    });
-  });
-  return child;
-}
 
 interface Responder {
   questions: { question: string; name: string; from: string }[];
@@ -151,7 +101,7 @@ describe.skipIf(!netnsReady)('mDNS on a simulated LAN', () => {
       ],
     });
     await lan.exec('laptop', ['ip', 'route', 'add', 'default', 'via', '10.233.42.1', 'dev', 'eth0'], { check: true });
-    [, responder] = await Promise.all([startAvahi(lan, 'peer', dir), startResponder(lan)]);
+    [, responder] = await Promise.all([startAvahiPeer(lan, 'peer', dir, { conf: kAvahiConf, services: { 'lumi.service': kServices }, groupName: 'Lumi Peer', readyTimeoutMs: 15000 }), startResponder(lan)]);
   });
 
   afterAll(async () => {
