@@ -25,31 +25,11 @@ const modulePath = (relative: string) => JSON.stringify(path.join(projectRoot, r
 // Runs the drivers side by side as a scan does, waits for the descriptions,
 // and prints the devices as one JSON line marked "DEVICES ".
 const kDriverScript = `
-import path from 'node:path';
-import { createNodePlatform, defaultAssetsDir } from ${modulePath('native/node_platform.ts')};
-import { setAppPlatform } from ${modulePath('lib/platform/app_platform.ts')};
-import { ExternalScanActivityController } from ${modulePath('lib/network/external_scan_activity.ts')};
-import { ServerMonitorStartupController } from ${modulePath('lib/monitor/server_monitor_startup.tsx')};
-import { mountPageState, unmountPageState } from ${modulePath('lib/ui/page_state.ts')};
-import { _VeltraneState } from ${modulePath('lib/home/veltrane.tsx')};
+import { mountHeadlessHome } from ${modulePath('test-support/headless_home.ts')};
 
 const [root] = process.argv.slice(2);
-const platform = createNodePlatform({ dataDir: path.join(root, 'data'), tempDir: path.join(root, 'tmp'), assetsDir: defaultAssetsDir() });
-setAppPlatform(platform, await platform.openKeyValueStore());
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-const state = new _VeltraneState(() => {});
-state._discoverDevices = async () => {};
-mountPageState(
-  state,
-  {
-    themePreference: 'system',
-    onThemePreferenceChanged: async () => {},
-    externalScanActivityController: new ExternalScanActivityController(),
-    serverMonitorStartupController: new ServerMonitorStartupController({ openStore: () => new Promise(() => {}) }),
-  },
-  { markNeedsBuild: () => {} },
-);
-for (let waited = 0; waited < 10000 && !(state._networkInfoLoaded && state._localIp !== ''); waited += 25) await sleep(25);
+const home = await mountHeadlessHome(root);
+const state = home.state;
 // The wired reading may not carry the mask; the LAN is a /28.
 state._subnetMask = '255.255.255.240';
 state._upnpDescriptionCoordinator.beginScan();
@@ -62,7 +42,7 @@ const outcomes = await Promise.allSettled([
   state._startTuyaLanDiscovery(),
 ]);
 await state._upnpDescriptionCoordinator.waitForPending();
-await sleep(300);
+await new Promise((r) => setTimeout(r, 300));
 console.log('DEVICES ' + JSON.stringify({
   localIp: state._localIp,
   ms: Date.now() - started,
@@ -75,8 +55,7 @@ console.log('DEVICES ' + JSON.stringify({
   windows: Object.fromEntries([...state._windowsEvidenceByIp].map(([ip, e]) => [ip, [...e.kinds].sort()])),
   tuyaPorts: Object.fromEntries(state._tuyaUdpPortByIp),
 }));
-unmountPageState(state);
-platform.dispose();
+home.stop();
 process.exit(0);
 `;
 
