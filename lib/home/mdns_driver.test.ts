@@ -213,6 +213,43 @@ describe('mDNS driver', () => {
     }
   });
 
+  it('resolves every instance of a type within the round: a lookup ends soon after its answer', async () => {
+    for (const n of [1, 2, 3]) announce('_http._tcp.local', `Web ${n}`, `web-${n}.local`, `192.168.1.${30 + n}`);
+    const client = () => clients[0]!;
+    const round = state._runMdnsRound(2000, new MdnsScanScheduler({ maxConcurrent: 1, overallTimeout: 3000 }), ['_http._tcp.local']);
+    await vi.advanceTimersByTimeAsync(1000);
+    // All three are in before the browse itself has ended.
+    expect(state._devices.map((d) => d.hostname).sort()).toEqual(['web-1.local', 'web-2.local', 'web-3.local']);
+    await vi.advanceTimersByTimeAsync(2500);
+    await round;
+    expect(client().lookups.filter((l) => l.type === 'A')).toHaveLength(3);
+  });
+
+  it('drops the late failure of a lookup it stopped waiting for', async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown): void => void unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      announce('_ipp._tcp.local', 'Office', 'office.local', '192.168.1.90');
+      const original = ScriptedMdnsClient.prototype.lookup;
+      vi.spyOn(ScriptedMdnsClient.prototype, 'lookup').mockImplementation(function (this: ScriptedMdnsClient, type, name, timeoutMs, onRecord) {
+        if (type !== 'A') return original.call(this, type, name, timeoutMs, onRecord);
+        // Answers, then fails long after the driver has moved on.
+        setTimeout(() => onRecord({ type: 'A', name, ttl: 120, address: '192.168.1.90' }), 10);
+        return new Promise((_resolve, reject) => setTimeout(() => reject(new Error('late')), 1500));
+      });
+      const round = state._runMdnsRound(2000, new MdnsScanScheduler({ maxConcurrent: 1, overallTimeout: 8000 }), ['_ipp._tcp.local']);
+      await vi.advanceTimersByTimeAsync(3000);
+      await round;
+      expect(state._devices.map((d) => d.ip)).toEqual(['192.168.1.90']);
+      vi.useRealTimers();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
+
   it('leaves non-Shelly devices alone', () => {
     const d = new Device('192.168.1.5', { type: 'mDNS (http)' });
     applyMdnsServiceIdentity(d, '_http._tcp.local', new Map([['app', 'X']]));

@@ -31,6 +31,12 @@ export const kMdnsAppleServiceTypes: readonly string[] = Object.freeze(kMdnsServ
 export const kMdnsFirstRoundLookupMs = 2000;
 export const kMdnsSecondRoundLookupMs = 1500;
 export const kMdnsRoundPauseMs = 350;
+/**
+ * How long an SRV, TXT or A lookup keeps listening after its first answer.
+ * One responder's answers for one name come together, so waiting out the
+ * whole time-out only spends the round's deadline on hosts already heard.
+ */
+export const kMdnsAnswerSettleMs = 150;
 export const kShellyCompany = 'Shelly';
 export const kShellyServiceKey = 'discovery:shelly';
 
@@ -83,6 +89,34 @@ export async function runMdnsRound(
 }
 
 /**
+ * Runs `client.lookup` but, except for PTR browsing, ends it
+ * kMdnsAnswerSettleMs after the first answer. The platform's lookup then runs
+ * on unheard until its own time-out; its late failure is dropped.
+ */
+function lookupUntilSettled(
+  client: MdnsClient,
+  type: MdnsRecordType,
+  name: string,
+  timeoutMs: number,
+  onRecord: (record: MdnsRecord) => void,
+): Promise<void> {
+  let settled = false;
+  let settle: () => void = () => {};
+  const early = new Promise<void>((resolve) => (settle = resolve));
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const lookup = client.lookup(type, name, timeoutMs, (record) => {
+    if (settled) return;
+    onRecord(record);
+    if (type !== 'PTR' && record.type === type && timer === null) timer = setTimeout(settle, kMdnsAnswerSettleMs);
+  });
+  return Promise.race([lookup, early]).finally(() => {
+    settled = true;
+    if (timer !== null) clearTimeout(timer);
+    lookup.catch(() => undefined);
+  });
+}
+
+/**
  * Runs one lookup and hands its answers to `handle` one at a time, each after
  * the previous one's work has ended. `handle` answers false to take no more.
  */
@@ -95,7 +129,7 @@ async function eachAnswer(
 ): Promise<void> {
   let ended = false;
   let chain: Promise<void> = Promise.resolve();
-  const lookup = client.lookup(type, name, timeoutMs, (record) => {
+  const lookup = lookupUntilSettled(client, type, name, timeoutMs, (record) => {
     if (record.type !== type) return;
     chain = chain.then(async () => {
       if (ended) return;
@@ -158,7 +192,7 @@ export async function lookupMdnsTxt(
 ): Promise<ReadonlyMap<string, string>> {
   const texts: string[] = [];
   try {
-    await client.lookup('TXT', instanceName, lookupTimeout, (record) => {
+    await lookupUntilSettled(client, 'TXT', instanceName, lookupTimeout, (record) => {
       if (s._stopRequested || record.type !== 'TXT') return;
       texts.push(...record.texts);
     });

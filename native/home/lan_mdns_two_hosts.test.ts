@@ -1,8 +1,8 @@
 // The home screen's mDNS driver against avahi-daemon on two hosts of a LAN of
 // network namespaces, each announcing web, printing, file sharing and device
-// information services: every device one run reaches is named after its SRV
-// target, carries only the services its rounds reach, and the one with an
-// Apple model is identified from its device information.
+// information services: both are found, named after their SRV targets, with
+// all four services, and the one with an Apple model is identified from its
+// device information.
 
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -70,7 +70,7 @@ describe.skipIf(!ready)('the mDNS driver against avahi-daemon on two hosts', () 
     if (dir) await rm(dir, { recursive: true, force: true });
   });
 
-  it('names each host it reaches after its SRV target and identifies the Apple model', async () => {
+  it('finds both hosts with their names and services and identifies the Apple model', async () => {
     const result = await lan.runNode('phone', kDriverScript, [path.join(dir, 'phone')], { timeoutMs: 20000 });
     const line = result.stdout.split('\n').find((l) => l.startsWith('MDNS '));
     expect(line, result.stdout + result.stderr).toBeDefined();
@@ -82,27 +82,17 @@ describe.skipIf(!ready)('the mDNS driver against avahi-daemon on two hosts', () 
     };
     expect(out.failure).toBeNull();
     expect(out.clientLeft).toBe(false);
-    // Every lookup runs its whole time-out and the instances of one type are
-    // resolved one after another, so a round reaches one instance of a type
-    // at most: the device information and web services of round 1 and the
-    // device information of round 2. File sharing and printing come after
-    // the round's 8 s time-out.
-    expect(out.devices.length, JSON.stringify(out.devices)).toBeGreaterThan(0);
+    // Both hosts answer every browse; each instance is resolved soon after
+    // its answers, so round 1 reaches all four services of both.
+    expect(out.devices.map((d) => d.ip).sort(), JSON.stringify(out.devices)).toEqual([kMac, kBox]);
     for (const device of out.devices) {
-      const announcer = kAnnouncers.find((a) => a.ip === device.ip);
-      expect(announcer, JSON.stringify(out.devices)).toBeDefined();
-      expect(device.hostname).toBe(`${announcer!.hostName}.local`);
-      const services = (device.type ?? '').split(', ');
-      expect(services.length).toBeGreaterThan(0);
-      for (const service of services) expect(['mDNS (device-info)', 'mDNS (http)']).toContain(service);
-      if (announcer!.ip === kMac && services.includes('mDNS (device-info)')) {
-        expect([device.family, device.model]).toEqual(['mac', 'MacBookPro18,3']);
-      } else {
-        expect([device.family, device.model]).toEqual([null, null]);
-      }
+      const announcer = kAnnouncers.find((a) => a.ip === device.ip)!;
+      expect(device.hostname).toBe(`${announcer.hostName}.local`);
+      expect((device.type ?? '').split(', ').sort(), JSON.stringify(device)).toEqual(['mDNS (device-info)', 'mDNS (http)', 'mDNS (ipp)', 'mDNS (smb)']);
+      expect([device.family, device.model]).toEqual(announcer.ip === kMac ? ['mac', 'MacBookPro18,3'] : [null, null]);
     }
-    // Round 1 is cut by its 8 s time-out, round 2 by its 4 s one.
-    expect(out.ms).toBeGreaterThan(12000);
-    expect(out.ms).toBeLessThan(16000);
+    console.log(`mDNS driver run: ${out.ms} ms`);
+    // Neither round waits past its own time-out (8 s, the pause, 4 s).
+    expect(out.ms).toBeLessThan(13000);
   }, 25000);
 });
