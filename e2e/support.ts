@@ -2,7 +2,7 @@
 // it, and the system Chromium driven by Playwright.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -32,16 +32,35 @@ export interface App {
   stop(): Promise<void>;
 }
 
+export interface StartAppOptions {
+  dataDir?: string;
+  extraArgs?: string[];
+  /** Starts the command somewhere else, e.g. inside a namespace host of a test LAN. */
+  spawnCommand?: (argv: string[]) => ChildProcess;
+  /** Let the application scan on its own as a user's would; only inside a test LAN. */
+  automaticScans?: boolean;
+}
+
 /** Starts `npm start`'s entry on a free port and a fresh data directory. */
-export async function startApp(options: { dataDir?: string; extraArgs?: string[] } = {}): Promise<App> {
+export async function startApp(options: StartAppOptions = {}): Promise<App> {
   const dir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'lumivane-e2e-'));
   // Nothing but loopback: the public-address lookup and automatic scans are
   // switched off, so the application never reaches into this machine's network.
-  const args = ['--port', '0', '--data-dir', dir, '--no-build', '--external-ip-lookup', 'off', '--no-auto-scan', ...(options.extraArgs ?? [])];
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'native', 'cli.ts'), ...args], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const args = [
+    '--port',
+    '0',
+    '--data-dir',
+    dir,
+    '--no-build',
+    '--external-ip-lookup',
+    'off',
+    ...(options.automaticScans && options.spawnCommand ? [] : ['--no-auto-scan']),
+    ...(options.extraArgs ?? []),
+  ];
+  const argv = [process.execPath, '--import', 'tsx', path.join(root, 'native', 'cli.ts'), ...args];
+  const child = options.spawnCommand
+    ? options.spawnCommand(argv)
+    : spawn(argv[0]!, argv.slice(1), { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
   child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
@@ -75,11 +94,30 @@ export async function startApp(options: { dataDir?: string; extraArgs?: string[]
   };
 }
 
-export async function launchBrowser(): Promise<Browser> {
+const kChromiumArgs = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+/**
+ * The system Chromium; with `netns`, started inside that namespace so it
+ * reaches an application listening on the namespace's own loopback. Playwright
+ * talks to it over a pipe, which crosses the namespace boundary.
+ */
+export async function launchBrowser(options: { netns?: string } = {}): Promise<Browser> {
+  let executablePath = findChromium();
+  if (options.netns !== undefined) {
+    if (!/^[A-Za-z0-9_.-]+$/.test(options.netns)) throw new Error(`bad namespace name ${options.netns}`);
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'lumivane-chromium-'));
+    const wrapper = path.join(dir, 'chromium');
+    const ip = ['/usr/sbin/ip', '/sbin/ip'].find((p) => existsSync(p)) ?? 'ip';
+    writeFileSync(wrapper, `#!/bin/sh\nexec ${ip} netns exec ${options.netns} ${executablePath} "$@"\n`, { mode: 0o755 });
+    executablePath = wrapper;
+    const browser = await chromium.launch({ executablePath, headless: true, args: kChromiumArgs });
+    browser.once('disconnected', () => rmSync(dir, { recursive: true, force: true }));
+    return browser;
+  }
   return chromium.launch({
-    executablePath: findChromium(),
+    executablePath,
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: kChromiumArgs,
   });
 }
 

@@ -71,10 +71,15 @@ describe('rename action', () => {
     expect(f.device.hostname).toBe('Printer');
   });
 
-  it('stores nothing on a network without SSID or subnet', async () => {
-    const f = renameOwner({ ssid: '', subnet: '192.168.1', save: async () => true });
+  it.each([
+    { ssid: '', subnet: '192.168.1', saves: 1 },
+    { ssid: 'Home', subnet: '', saves: 0 },
+  ])('stores it on a wired network too, but not without a subnet: $ssid/$subnet', async ({ ssid, subnet, saves }) => {
+    // The next scan loads the network's stored list, so a rename kept only in memory would be lost.
+    const f = renameOwner({ ssid, subnet, save: async () => true });
     await editDeviceCustomization(f.s, f.model);
     expect(f.device.hostname).toBe('Printer');
-    expect(f.s._saveCustomDevicesForCurrentNetwork).not.toHaveBeenCalled();
+    expect(f.s._saveCustomDevicesForCurrentNetwork).toHaveBeenCalledTimes(saves);
+    expect(f.snackBars).toEqual([]);
   });
 });

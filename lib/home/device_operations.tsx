@@ -282,7 +282,8 @@ export async function editOfflineDeviceCustomization(s: _VeltraneState, record: 
     s._customDevices.set(record.ip, new Device(record.ip, { hostname: result.hostname, notes: result.notes, iconData: result.iconData, macAddress: record.macAddress }));
   });
   s._deviceListRevision.value += 1;
-  if (s._subnet === '' || s._ssid === '') return;
+  // A wired network has no SSID; its list is stored under the key with an empty one.
+  if (s._subnet === '') return;
   let saved = false;
   try {
     saved = await s._saveCustomDevicesForCurrentNetwork();

@@ -21,7 +21,8 @@ import {
   type SnackBarClosedReason,
   type SnackBarOptions,
 } from './navigator_model';
-import { useListenable } from './page_state';
+import { useListenable, useValueListenable } from './page_state';
+import { rootBottomBarInset } from './bottom_bar_inset';
 
 export class Navigator extends NavigatorModel {}
 
@@ -209,12 +210,16 @@ function BuilderHost({ builder, close }: { builder: (close: CloseOverlay<unknown
 }
 
 function SnackBarView({ navigator }: { navigator: NavigatorModel }) {
+  const inset = useValueListenable(rootBottomBarInset);
   const entry = navigator.snackBar;
   if (!entry) return null;
+  // Only the first page has the bar; pushed pages cover it.
+  const lift = navigator.topPageIndex === 0 ? inset : 0;
   return (
     <Snackbar
       key={entry.id}
       open
+      sx={lift > 0 ? { bottom: { xs: 8 + lift, sm: 24 + lift } } : undefined}
       autoHideDuration={entry.durationMs}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       onClose={(_event, reason) => {
