@@ -208,8 +208,11 @@ describe.skipIf(!ready)('home screen on a simulated LAN', () => {
       await page.getByText('Desk PC', { exact: false }).last().waitFor();
       expect(await waitFor(() => wakePackets.some((p) => p.hex === magicPacketHex(kDesktopHost.mac)), 5000), JSON.stringify(wakePackets)).toBe(true);
       expect(wakePackets.every((p) => p.from === kPhoneHost.ip)).toBe(true);
-      await page.locator('.MuiSnackbar-root').getByText(/Desk PC/).waitFor();
-      await page.locator('.MuiSnackbar-root').waitFor({ state: 'detached', timeout: 10000 });
+      const notice = page.locator('.MuiSnackbar-root');
+      await notice.getByText(/Desk PC/).waitFor();
+      // The notice floats above the bottom bar: Scan stays usable while it shows.
+      const [noticeBox, barBox] = await Promise.all([notice.boundingBox(), byKey(page, 'home-bottom-bar').boundingBox()]);
+      expect(noticeBox!.y + noticeBox!.height).toBeLessThanOrEqual(barBox!.y);
 
       // --- The laptop leaves. Two scans without it make it possibly offline.
       await lan.removeHost(kLaptop.name);

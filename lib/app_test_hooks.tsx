@@ -1,7 +1,8 @@
 // Handles that browser tests use to reach the running application: push a
 // plain page, publish external-scan progress, change the theme, open the
-// tool launcher, the settings and the feature guide, and a page with the
-// target field. Installed only when the page was opened with ?testHooks=1.
+// tool launcher, the settings and the feature guide, a page with the target
+// field, and a scan run fed by a fake driver for the responsiveness benchmark.
+// Installed only when the page was opened with ?testHooks=1.
 
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
@@ -28,6 +29,10 @@ import { PageRoute, rootNavigator } from './ui/navigator_model';
 import { wkey } from './ui/keys';
 import { Device } from './home/device';
 import { mountedHomeScreen } from './home/veltrane';
+import { deviceListBuilds } from './home/home_view';
+import { isScreenBusy } from './home/scan_orchestration';
+import type { LanScanDriver } from './home/scan_drivers';
+import type { LanScannerName } from './network/scan_progress';
 import { LanScanDeviceRecord } from './network/lan_scan_history';
 import { LanScanSummary } from './network/lan_scan_summary';
 import { ScanProgressSnapshot } from './network/scan_progress';
@@ -61,6 +66,134 @@ export interface AppTestHooks {
   showHomeSample(): boolean;
   /** Shows the scan status as a running sweep would, without starting one. */
   showScanStatusSample(): boolean;
+  /**
+   * Runs one scan through the home screen's own scan path with a single fake
+   * driver that adds `devices` devices in bursts; no driver of the table runs
+   * and nothing is sent. Null when the home screen is not mounted or busy.
+   */
+  runFakeDeviceBursts(options?: FakeDeviceBurstOptions): Promise<FakeDeviceBurstResult | null>;
+}
+
+export interface FakeDeviceBurstOptions {
+  devices?: number;
+  burstSize?: number;
+  burstIntervalMs?: number;
+}
+
+export interface FakeDeviceBurstResult {
+  /** Devices the fake driver added. */
+  added: number;
+  bursts: number;
+  /** The home screen's device count, and its rows in the page, once the run has ended. */
+  listed: number;
+  rowsShown: number;
+  /** Device-list builds over the whole run, and from the driver's start to its last add. */
+  listBuilds: number;
+  burstListBuilds: number;
+  /** From the driver's start to its last add. */
+  burstSpanMs: number;
+  /** From the start of the run to its end, and until every row was shown. */
+  runMs: number;
+  allRowsMs: number;
+  /** The run stopped before the driver had added everything. */
+  stopped: boolean;
+}
+
+const kFakeScannerName: LanScannerName = 'SSDP';
+
+/** Addresses in 198.18.0.0/15, shuffled the same way every run so the list has sorting to do. */
+function fakeDeviceAddresses(count: number): string[] {
+  const limit = Math.min(Math.max(0, Math.trunc(count)), 250 * 512);
+  const ips: string[] = [];
+  for (let i = 0; i < limit; i++) ips.push(`198.${18 + Math.floor(i / (250 * 256))}.${Math.floor(i / 250) % 256}.${(i % 250) + 1}`);
+  let seed = 0x2545f491;
+  for (let i = ips.length - 1; i > 0; i--) {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    const j = seed % (i + 1);
+    [ips[i], ips[j]] = [ips[j]!, ips[i]!];
+  }
+  return ips;
+}
+
+function fakeDevice(ip: string, index: number): Device {
+  const hex = (index + 1).toString(16).padStart(6, '0');
+  const device = new Device(ip, {
+    hostname: index % 3 === 0 ? null : `bench-device-${index + 1}.local`,
+    type: 'SSDP',
+    macAddress: index % 2 === 0 ? `02:00:00:${hex.slice(0, 2)}:${hex.slice(2, 4)}:${hex.slice(4, 6)}` : null,
+  });
+  if (index % 4 === 0) device.openPorts.add(80).add(443);
+  if (index % 5 === 0) device.services.set('discovery:upnp', 'ssdp');
+  return device;
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const nextTurn = () => pause(0);
+
+function shownRowCount(): number {
+  return document.querySelectorAll('[data-key^="device-row-"]').length;
+}
+
+async function runFakeDeviceBursts(options: FakeDeviceBurstOptions = {}): Promise<FakeDeviceBurstResult | null> {
+  const s = mountedHomeScreen.state;
+  if (s === null || !s.mounted || isScreenBusy(s)) return null;
+  const burstSize = Math.max(1, Math.trunc(options.burstSize ?? 50));
+  const intervalMs = Math.max(0, options.burstIntervalMs ?? 40);
+  const addresses = fakeDeviceAddresses(options.devices ?? 1000);
+  let added = 0;
+  let bursts = 0;
+  let burstStartBuilds = 0;
+  let burstEndBuilds = 0;
+  let burstStartedAt = 0;
+  let lastAddAt = 0;
+
+  const driver: LanScanDriver = async (state) => {
+    // The run's own rebuilds before the driver land first.
+    await nextTurn();
+    await nextTurn();
+    burstStartBuilds = deviceListBuilds.count;
+    burstStartedAt = performance.now();
+    lastAddAt = burstStartedAt;
+    while (added < addresses.length && !state._stopRequested) {
+      const end = Math.min(addresses.length, added + burstSize);
+      for (; added < end; added++) state._addOrUpdateDevice(fakeDevice(addresses[added]!, added));
+      bursts += 1;
+      lastAddAt = performance.now();
+      burstEndBuilds = deviceListBuilds.count;
+      if (added < addresses.length) await pause(intervalMs);
+    }
+  };
+
+  // The table is swapped for this one run only, so the real drivers never start.
+  const table = s as unknown as { _scanDrivers: ReadonlyMap<LanScannerName, LanScanDriver> };
+  const realDrivers = table._scanDrivers;
+  table._scanDrivers = new Map([[kFakeScannerName, driver]]);
+  const startBuilds = deviceListBuilds.count;
+  const startedAt = performance.now();
+  try {
+    await s._discoverDevices();
+  } finally {
+    table._scanDrivers = realDrivers;
+  }
+  const runMs = performance.now() - startedAt;
+  // The last rows are filled in on later turns; wait until they are all there, ten seconds at most.
+  const settleBy = performance.now() + 10_000;
+  await pause(16);
+  while (s.mounted && shownRowCount() !== s._devices.length && performance.now() < settleBy) await pause(16);
+  const allRowsMs = performance.now() - startedAt;
+  await nextTurn();
+  return {
+    added,
+    bursts,
+    listed: s._devices.length,
+    rowsShown: shownRowCount(),
+    listBuilds: deviceListBuilds.count - startBuilds,
+    burstListBuilds: burstEndBuilds - burstStartBuilds,
+    burstSpanMs: lastAddAt - burstStartedAt,
+    runMs,
+    allRowsMs,
+    stopped: added < addresses.length,
+  };
 }
 
 function TargetFieldTestPage({ historyKey, kind }: { historyKey: string; kind: ScanHistoryValueKind }) {
@@ -188,6 +321,7 @@ export function enableAppTestHooks(target: object = globalThis): AppTestHooks {
     getStringList: (key) => appStore().getStringList(key),
     getInt: (key) => appStore().getInt(key),
     showHomeSample: () => showHomeSample(),
+    runFakeDeviceBursts: (options) => runFakeDeviceBursts(options),
     showScanStatusSample: () => {
       const s = mountedHomeScreen.state;
       if (s === null || !s.mounted) return false;

@@ -6,19 +6,21 @@ import { ValueNotifier } from './change_notifier';
 
 export const rootBottomBarInset = new ValueNotifier(0);
 
-/** Reports the element's height while it is mounted. */
+/** Reports how far the element's top lies above the window's bottom while it is mounted. */
 export function useRootBottomBarInset(ref: RefObject<HTMLElement | null>): void {
   useEffect(() => {
     const element = ref.current;
     if (element === null) return;
     const report = () => {
-      rootBottomBarInset.value = Math.round(element.getBoundingClientRect().height);
+      rootBottomBarInset.value = Math.max(0, Math.round(window.innerHeight - element.getBoundingClientRect().top));
     };
     report();
     const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(report);
     observer?.observe(element);
+    window.addEventListener('resize', report);
     return () => {
       observer?.disconnect();
+      window.removeEventListener('resize', report);
       rootBottomBarInset.value = 0;
     };
   }, [ref]);
