@@ -108,6 +108,36 @@ describe.skipIf(!usable)('simulated LAN in network namespaces', () => {
     expect(await ownNamespaces()).toEqual([]);
   });
 
+  it('lets a host join later, routed through the router, and removes it with the rest', async () => {
+    const lan = await createLan({ subnet: '10.58.0.0/24', hosts: [{ name: 'a', ip: '10.58.0.2' }], router: { ip: '10.58.0.1', upstream: { routerIp: '10.59.0.1', hosts: [{ name: 'far', ip: '10.59.0.9' }] } } });
+    try {
+      const joined = await lan.addHost({ name: 'late', ip: '10.58.0.7', mac: '02:00:00:00:bb:07' });
+      expect(joined.ns.length).toBeLessThanOrEqual(15);
+      expect(new Set(lan.namespaces()).size).toBe(lan.namespaces().length);
+      expect(lan.host('late').mac).toBe('02:00:00:00:bb:07');
+      expect((await lan.exec('a', ['ping', '-n', '-c', '1', '-W', '2', '10.58.0.7'])).code).toBe(0);
+      // Its default route goes through the router.
+      expect((await lan.exec('late', ['ping', '-n', '-c', '1', '-W', '2', '10.59.0.9'])).code).toBe(0);
+      const second = await lan.addHost({ name: 'later', ip: '10.58.0.8' });
+      expect(second.ns).not.toBe(joined.ns);
+      expect((await lan.exec('later', ['ping', '-n', '-c', '1', '-W', '2', '10.58.0.7'])).code).toBe(0);
+
+      const before = new Set(lan.namespaces());
+      await expect(lan.addHost({ name: 'late', ip: '10.58.0.9' })).rejects.toThrow(/duplicate/);
+      await expect(lan.addHost({ name: 'twin', ip: '10.58.0.7' })).rejects.toThrow(/in use/);
+      await expect(lan.addHost({ name: 'away', ip: '10.60.0.7' })).rejects.toThrow(/outside/);
+      // A join that fails half way leaves no namespace behind.
+      await expect(lan.addHost({ name: 'bad', ip: '10.58.0.10', mac: 'zz:00:00:00:00:01' })).rejects.toThrow(/address/);
+      expect(new Set(lan.namespaces())).toEqual(before);
+      expect(new Set(await ownNamespaces())).toEqual(before);
+      expect(() => lan.host('bad')).toThrow();
+    } finally {
+      await lan.destroy();
+    }
+    expect(await ownNamespaces()).toEqual([]);
+    await expect(lan.addHost({ name: 'after', ip: '10.58.0.11' })).rejects.toThrow(/not standing/);
+  });
+
   it('leaves nothing behind when a creation step fails', async () => {
     // The MAC is refused by `ip link set address` after namespaces already exist.
     await expect(

@@ -83,6 +83,8 @@ export interface Lan {
   writeResolvConf(host: string, text: string): void;
   startDaemon(host: string, argv: string[], opts?: { pidFile?: string; timeoutMs?: number }): Promise<Daemon>;
   stopDaemon(daemon: Daemon): Promise<void>;
+  /** A new host joins the LAN's segment, routed through the router when there is one. */
+  addHost(config: LanHostConfig): Promise<LanHost>;
   removeHost(name: string): Promise<void>;
   destroy(): Promise<void>;
 }
@@ -225,6 +227,8 @@ class LanImpl implements Lan {
   private readonly daemonPids = new Map<number, string>();
   private createdNetnsEtc = false;
   private destroyed = false;
+  /** Set by createLan once the LAN stands: what a later host joins with. */
+  joinState: { nextPort: number; nextIndex: number; routerIp: string | null; subnet: string | null } | null = null;
 
   readonly label: string | null;
 
@@ -376,6 +380,27 @@ class LanImpl implements Lan {
     if (this.etcDirs.delete(dir)) rmSync(dir, { recursive: true, force: true });
   }
 
+  async addHost(config: LanHostConfig): Promise<LanHost> {
+    const join = this.joinState;
+    if (this.destroyed || join === null) throw new Error('this LAN is not standing');
+    if (this.hosts.has(config.name)) throw new Error(`duplicate host name: ${config.name}`);
+    ipv4ToInt(config.ip);
+    if ([...this.hosts.values()].some((h) => h.ip === config.ip)) throw new Error(`address in use: ${config.ip}`);
+    if (join.subnet !== null && !inSubnet(config.ip, join.subnet)) throw new Error(`${config.name} (${config.ip}) is outside ${join.subnet}`);
+    if (join.nextIndex > 99) throw new Error('at most 99 hosts per LAN');
+    const ns = `${this.id}h${join.nextIndex++}`;
+    const port = `p${join.nextPort++}`;
+    try {
+      const host = await this.attach(config, ns, 'br0', port, this.prefix);
+      if (join.routerIp !== null) await this.exec(config.name, [kIp, 'route', 'add', 'default', 'via', join.routerIp], { check: true });
+      return host;
+    } catch (error) {
+      await this.deleteNamespace(ns);
+      this.hosts.delete(config.name);
+      throw error;
+    }
+  }
+
   async removeHost(name: string): Promise<void> {
     const host = this.host(name);
     await this.killHostProcesses(name);
@@ -509,6 +534,7 @@ export async function createLan(options: LanOptions): Promise<Lan> {
         }
       }
     }
+    lan.joinState = { nextPort: port, nextIndex: options.hosts.length, routerIp: options.router?.ip ?? null, subnet: options.subnet ?? null };
     return lan;
   } catch (error) {
     await lan.destroy();

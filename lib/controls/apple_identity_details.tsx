@@ -70,7 +70,8 @@ export function AppleIdentityDetails({ identification }: AppleIdentityDetailsPro
   const label = appleIdentityLabel(identification, t);
   const os = appleOsLabel(identification, t);
   return (
-    <Box data-apple-identity="" sx={{ display: 'flex', flexDirection: 'column', mt: '3px', minWidth: 0 }}>
+    // Set here: inside a row's button the browser's own button font would apply.
+    <Box data-apple-identity="" sx={{ display: 'flex', flexDirection: 'column', mt: '3px', minWidth: 0, fontFamily: (theme) => theme.typography.fontFamily }}>
       <Box sx={{ display: 'flex', alignItems: 'flex-start', minWidth: 0 }}>
         <AppleIcon sx={{ fontSize: 14, color: 'primary.main', mt: '1px', flex: '0 0 auto' }} />
         <Box

@@ -16,6 +16,7 @@ import { Device } from './device';
 import { lanScanUnavailableMessage } from './home_dialogs';
 import { HomeTestPlatform, healthMap, mountTestHomeState } from './home_test_platform';
 import { kLanScanDrivers, type LanScanDriver } from './scan_drivers';
+import { replaceNewDeviceIps } from './scan_orchestration';
 import type { _VeltraneState } from './veltrane';
 
 const mounted: _VeltraneState[] = [];
@@ -447,5 +448,49 @@ describe('coalesced screen updates', () => {
     expect(row.get('192.168.1.3')!.value).toBe(1);
     expect(ctx.state._pendingDeviceRowUpdates.size).toBe(0);
     expect(ctx.state._deviceListRevision.value).toBe(before + 1);
+  });
+});
+
+describe('the New pill', () => {
+  it('rebuilds the row of each device the finished run found new, and no other row', async () => {
+    const ctx = setup(ethernet(), () => [], (hp) => {
+      hp.ping.live = new Set(['192.168.1.9', '192.168.1.30']);
+    });
+    const identity = networkOf(null, '192.168.1', '192.168.1.1');
+    const known = new LanScanDeviceRecord({ identityKey: 'ip:192.168.1.9', ip: '192.168.1.9', firstSeenAt: 1_700_000_000_000_000, lastSeenAt: 1_700_000_000_000_000, missedScans: 0 });
+    await ctx.hp.historyStore().save(identity, new LanScanSnapshot({ completedAt: known.lastSeenAt, devices: [known] }));
+    await advance(400);
+    // Rows on screen hold a revision each.
+    const rows = ['192.168.1.9', '192.168.1.30'].map((ip) => ctx.state._deviceRowRevision(ip));
+    let atRecord: number[] = [];
+    const record = ctx.state._recordCompletedLanScan.bind(ctx.state);
+    vi.spyOn(ctx.state, '_recordCompletedLanScan').mockImplementation(async (...args) => {
+      const summary = await record(...args);
+      atRecord = rows.map((r) => r.value);
+      return summary;
+    });
+    await ctx.state._handleManualLanScan();
+    await untilIdle(ctx.state);
+    await advance(100);
+    expect([...ctx.state._newDeviceIps]).toEqual(['192.168.1.30']);
+    expect(atRecord).toHaveLength(2);
+    expect(rows.map((r) => r.value - atRecord[rows.indexOf(r)]!)).toEqual([0, 1]);
+  });
+
+  it('rebuilds rows whose pill comes or goes when the set is replaced', async () => {
+    const ctx = setup(ethernet());
+    await advance(400);
+    const ips = ['10.0.0.1', '10.0.0.2', '10.0.0.3'];
+    const rows = ips.map((ip) => ctx.state._deviceRowRevision(ip));
+    replaceNewDeviceIps(ctx.state, ['10.0.0.1', '10.0.0.2']);
+    await advance(100);
+    expect(rows.map((r) => r.value)).toEqual([1, 1, 0]);
+    replaceNewDeviceIps(ctx.state, ['10.0.0.2', '10.0.0.3']);
+    await advance(100);
+    expect(rows.map((r) => r.value)).toEqual([2, 1, 1]);
+    replaceNewDeviceIps(ctx.state, []);
+    await advance(100);
+    expect(rows.map((r) => r.value)).toEqual([2, 2, 2]);
+    expect(ctx.state._newDeviceIps.size).toBe(0);
   });
 });

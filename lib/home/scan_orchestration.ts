@@ -288,7 +288,7 @@ async function endOfRun(
     s.setState(() => {
       s._isScanning = false;
       s._lanScanSummary = summary;
-      s._newDeviceIps = summary === null ? new Set() : new Set(summary.newDeviceIps);
+      replaceNewDeviceIps(s, summary === null ? [] : summary.newDeviceIps);
     });
     console.debug(`所有掃描完成，共發現 ${s._devices.length} 個設備`);
     console.debug(`[CustomDeviceMap] 掃描完成時自訂設備數量：${s._customDevices.size}`);
@@ -299,8 +299,20 @@ async function endOfRun(
   s.setState(() => {
     s._isScanning = false;
     s._lanScanSummary = null;
-    s._newDeviceIps = new Set();
+    replaceNewDeviceIps(s, []);
   });
+}
+
+/**
+ * Sets the addresses whose rows carry the "New" pill. A row rebuilds only on
+ * its own revision, so each row whose pill comes or goes is rebuilt.
+ */
+export function replaceNewDeviceIps(s: _VeltraneState, ips: Iterable<string>): void {
+  const before = s._newDeviceIps;
+  const after = new Set(ips);
+  s._newDeviceIps = after;
+  for (const ip of after) if (!before.has(ip)) s._scheduleScanUiUpdate({ deviceIp: ip });
+  for (const ip of before) if (!after.has(ip)) s._scheduleScanUiUpdate({ deviceIp: ip });
 }
 
 /** Runs one driver; its failure marks the run partial and goes no further. */

@@ -25,6 +25,7 @@ import { useAppSemanticColors } from '../theme/app_visual_system';
 import { wkey } from '../ui/keys';
 import type { CloseOverlay } from '../ui/navigator_model';
 import type { Device } from './device';
+import { replaceNewDeviceIps } from './scan_orchestration';
 import type { _VeltraneState } from './veltrane';
 
 export const kSummaryDialogMaxRecords = 50;
@@ -206,7 +207,7 @@ export async function showLanScanSummaryDialog(s: _VeltraneState, summary: LanSc
   }
   s.setState(() => {
     if (s._lanScanSummary === summary) s._lanScanSummary = null;
-    s._newDeviceIps = new Set();
+    replaceNewDeviceIps(s, []);
   });
   void navigator.showSnackBar(t('lan_scan_history_cleared'));
 }
