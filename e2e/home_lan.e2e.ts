@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { canUseNetns, createLan, projectRoot, type Lan } from '../test-support/netns';
 import { avahiAvailable, avahiConf, startAvahiPeer } from '../test-support/avahi';
-import { byKey, kDesktop, kPhone, launchBrowser, newPage, root, screenshot, startApp, type App } from './support';
+import { byKey, kPhone, launchBrowser, newPage, root, screenshot, startApp, type App, kScreenshotLooks } from './support';
 
 const ready = (await canUseNetns()) && avahiAvailable();
 
@@ -161,12 +161,7 @@ describe.skipIf(!ready)('home screen on a simulated LAN', () => {
         expect(await pills(page, row.ip), `${row.ip}: ${text}`).toEqual(row.pills);
       }
       await byKey(page, 'lan-scan-summary-card').waitFor();
-      for (const [scheme, viewport, name] of [
-        ['light', kPhone, 'phone'],
-        ['dark', kPhone, 'phone'],
-        ['light', kDesktop, 'desktop'],
-        ['dark', kDesktop, 'desktop'],
-      ] as const) {
+      for (const [scheme, viewport, name] of kScreenshotLooks) {
         await page.emulateMedia({ colorScheme: scheme });
         await page.setViewportSize(viewport);
         await page.waitForTimeout(300);

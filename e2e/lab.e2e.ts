@@ -14,7 +14,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { canUseNetns } from '../test-support/netns';
 import { createHomeLab, kHomeLabJoiningPhone, missingHomeLabCommands, type HomeLab } from '../test-support/lab';
 import { readDeviceInfo } from '../native/device_info';
-import { byKey, kDesktop, kPhone, launchBrowser, newPage, root, screenshot, startApp, type App } from './support';
+import { byKey, kPhone, launchBrowser, newPage, root, screenshot, startApp, type App, kScreenshotLooks } from './support';
 
 const ready = (await canUseNetns()) && missingHomeLabCommands().length === 0;
 
@@ -244,12 +244,7 @@ describe.skipIf(!ready)('LAN scan on a simulated home network', () => {
     expect(summary).not.toContain('New:');
 
     await scrollToTop();
-    for (const [scheme, viewport, size] of [
-      ['light', kPhone, 'phone'],
-      ['dark', kPhone, 'phone'],
-      ['light', kDesktop, 'desktop'],
-      ['dark', kDesktop, 'desktop'],
-    ] as const) {
+    for (const [scheme, viewport, size] of kScreenshotLooks) {
       await page.emulateMedia({ colorScheme: scheme });
       await page.setViewportSize(viewport);
       await scrollToTop();

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Download, Page, Response } from 'playwright-core';
 import { LanScanNetworkIdentity, lanScanRunId } from '../lib/network/lan_scan_history';
-import { byKey, kDesktop, kPhone, launchBrowser, newPage, root, screenshot, screenshotDir, startApp, type App } from './support';
+import { byKey, kDesktop, kPhone, launchBrowser, newPage, root, screenshot, screenshotDir, startApp, type App, kScreenshotLooks } from './support';
 import { kHomeNetwork, kHomeRunTimes, kOfficeNetwork, kOfficeRunTime } from './fixtures/seed_lan_history';
 
 let app: App;
@@ -64,12 +64,7 @@ async function settle(page: Page): Promise<void> {
 async function shootAllLooks(name: string, open: (page: Page) => Promise<void>): Promise<void> {
   const { context, page } = await newPage(browser, { colorScheme: 'light', viewport: kPhone });
   await open(page);
-  for (const [scheme, viewport, size] of [
-    ['light', kPhone, 'phone'],
-    ['dark', kPhone, 'phone'],
-    ['light', kDesktop, 'desktop'],
-    ['dark', kDesktop, 'desktop'],
-  ] as const) {
+  for (const [scheme, viewport, size] of kScreenshotLooks) {
     await page.emulateMedia({ colorScheme: scheme });
     await page.setViewportSize(viewport);
     await settle(page);

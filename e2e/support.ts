@@ -124,6 +124,14 @@ export async function launchBrowser(options: { netns?: string } = {}): Promise<B
 export const kPhone = { width: 390, height: 844 };
 export const kDesktop = { width: 1280, height: 800 };
 
+/** The four looks every screen is photographed in: colour scheme, window size and its name. */
+export const kScreenshotLooks = [
+  ['light', kPhone, 'phone'],
+  ['dark', kPhone, 'phone'],
+  ['light', kDesktop, 'desktop'],
+  ['dark', kDesktop, 'desktop'],
+] as const;
+
 export async function newPage(
   browser: Browser,
   options: { colorScheme?: 'light' | 'dark'; viewport?: { width: number; height: number }; locale?: string } = {},

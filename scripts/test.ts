@@ -80,10 +80,12 @@ function vitest(label: string, config: string): { status: number; counts: Counts
       numFailedTests: number;
       numPendingTests: number;
       numTodoTests: number;
-      numFailedTestSuites: number;
+      testResults?: Array<{ status: string; assertionResults?: Array<{ status: string }> }>;
     };
     counts.passed = json.numPassedTests;
-    counts.failed = json.numFailedTests + json.numFailedTestSuites;
+    // A file that failed without a failing test (it did not load, say) counts once; a failing test counts once, not again for its file.
+    const brokenFiles = (json.testResults ?? []).filter((file) => file.status === 'failed' && !(file.assertionResults ?? []).some((test) => test.status === 'failed')).length;
+    counts.failed = json.numFailedTests + brokenFiles;
     counts.skipped = json.numPendingTests + json.numTodoTests;
   } catch {
     counts.failed += 1;

@@ -103,6 +103,8 @@ describe.skipIf(!usable)('simulated LAN in network namespaces', () => {
       await lan.removeHost('b');
       expect(await listNamespaces()).not.toContain(gone);
       expect(() => lan.host('b')).toThrow();
+      // Gone at once, not when the kernel gets round to freeing the namespace.
+      expect((await lan.exec('a', ['ping', '-n', '-c', '1', '-W', '1', '10.52.0.3'])).code).not.toBe(0);
       expect((await lan.exec('a', ['ping', '-n', '-c', '1', '-W', '2', '10.52.0.4'])).code).toBe(0);
     });
     expect(await ownNamespaces()).toEqual([]);

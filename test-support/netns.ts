@@ -404,6 +404,10 @@ class LanImpl implements Lan {
   async removeHost(name: string): Promise<void> {
     const host = this.host(name);
     await this.killHostProcesses(name);
+    // The kernel frees a deleted namespace's interfaces later, in the
+    // background; until then the host still answers. Deleting its end of the
+    // veth pair takes it off the segment at once.
+    await execFileResult(kIp, ['-n', host.ns, 'link', 'del', host.interfaceName]).catch(() => undefined);
     await this.deleteNamespace(host.ns);
     this.hosts.delete(name);
   }
