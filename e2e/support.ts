@@ -103,22 +103,19 @@ const kChromiumArgs = ['--disable-gpu', '--disable-quic', '--no-first-run', '--d
  */
 export async function launchBrowser(options: { netns?: string } = {}): Promise<Browser> {
   let executablePath = findChromium();
+  let wrapperDir: string | null = null;
   if (options.netns !== undefined) {
     if (!/^[A-Za-z0-9_.-]+$/.test(options.netns)) throw new Error(`bad namespace name ${options.netns}`);
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'lumivane-chromium-'));
-    const wrapper = path.join(dir, 'chromium');
+    wrapperDir = mkdtempSync(path.join(os.tmpdir(), 'lumivane-chromium-'));
+    const wrapper = path.join(wrapperDir, 'chromium');
     const ip = ['/usr/sbin/ip', '/sbin/ip'].find((p) => existsSync(p)) ?? 'ip';
     writeFileSync(wrapper, `#!/bin/sh\nexec ${ip} netns exec ${options.netns} ${executablePath} "$@"\n`, { mode: 0o755 });
     executablePath = wrapper;
-    const browser = await chromium.launch({ executablePath, headless: true, args: kChromiumArgs });
-    browser.once('disconnected', () => rmSync(dir, { recursive: true, force: true }));
-    return browser;
   }
-  return chromium.launch({
-    executablePath,
-    headless: true,
-    args: kChromiumArgs,
-  });
+  const browser = await chromium.launch({ executablePath, headless: true, args: kChromiumArgs });
+  const dir = wrapperDir;
+  if (dir !== null) browser.once('disconnected', () => rmSync(dir, { recursive: true, force: true }));
+  return browser;
 }
 
 export const kPhone = { width: 390, height: 844 };

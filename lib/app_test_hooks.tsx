@@ -128,7 +128,6 @@ function fakeDevice(ip: string, index: number): Device {
 }
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-const nextTurn = () => pause(0);
 
 function shownRowCount(): number {
   return document.querySelectorAll('[data-key^="device-row-"]').length;
@@ -149,8 +148,8 @@ async function runFakeDeviceBursts(options: FakeDeviceBurstOptions = {}): Promis
 
   const driver: LanScanDriver = async (state) => {
     // The run's own rebuilds before the driver land first.
-    await nextTurn();
-    await nextTurn();
+    await pause(0);
+    await pause(0);
     burstStartBuilds = deviceListBuilds.count;
     burstStartedAt = performance.now();
     lastAddAt = burstStartedAt;
@@ -181,7 +180,7 @@ async function runFakeDeviceBursts(options: FakeDeviceBurstOptions = {}): Promis
   await pause(16);
   while (s.mounted && shownRowCount() !== s._devices.length && performance.now() < settleBy) await pause(16);
   const allRowsMs = performance.now() - startedAt;
-  await nextTurn();
+  await pause(0);
   return {
     added,
     bursts,

@@ -318,7 +318,7 @@ async function startDaemonLogged(lan: Lan, host: string, argv: string[]): Promis
   return { daemon, output };
 }
 
-async function exitedEarly(daemon: Daemon, what: string, output: () => string): Promise<void> {
+function exitedEarly(daemon: Daemon, what: string, output: () => string): void {
   const child = daemon.child!;
   if (child.exitCode !== null || child.signalCode !== null) throw new Error(`${what} ended at once (${child.exitCode ?? child.signalCode}):\n${output()}`);
 }
@@ -441,7 +441,7 @@ async function startService(ctx: StartContext, service: LabService): Promise<Run
       );
       const { daemon, output } = await startDaemonLogged(lan, host, [commandPath('lighttpd'), '-D', '-f', conf]);
       await waitForListener(lan, host, 'tcp', service.port, 'lighttpd', output);
-      await exitedEarly(daemon, 'lighttpd', output);
+      exitedEarly(daemon, 'lighttpd', output);
       return { label: `lighttpd :${service.port} "${service.title}"`, stop: stopDaemon(daemon) };
     }
     case 'ssh': {

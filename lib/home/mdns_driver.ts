@@ -31,6 +31,8 @@ export const kMdnsAppleServiceTypes: readonly string[] = Object.freeze(kMdnsServ
 export const kMdnsFirstRoundLookupMs = 2000;
 export const kMdnsSecondRoundLookupMs = 1500;
 export const kMdnsRoundPauseMs = 350;
+export const kMdnsFirstRoundTimeoutMs = 8000;
+export const kMdnsSecondRoundTimeoutMs = 4000;
 /**
  * How long an SRV, TXT or A lookup keeps listening after its first answer.
  * One responder's answers for one name come together, so waiting out the
@@ -45,13 +47,13 @@ export function mdnsDeviceType(serviceType: string): string {
 }
 
 export async function startMDNSDiscovery(s: _VeltraneState): Promise<void> {
-  await s._runMdnsRound(kMdnsFirstRoundLookupMs, new MdnsScanScheduler({ maxConcurrent: 3, overallTimeout: 8000 }), kMdnsServiceTypes);
+  await s._runMdnsRound(kMdnsFirstRoundLookupMs, new MdnsScanScheduler({ maxConcurrent: 3, overallTimeout: kMdnsFirstRoundTimeoutMs }), kMdnsServiceTypes);
   if (s._stopRequested) return;
   await s._waitForScanWindow(kMdnsRoundPauseMs);
   if (s._stopRequested) return;
   await s._runMdnsRound(
     kMdnsSecondRoundLookupMs,
-    new MdnsScanScheduler({ maxConcurrent: 2, overallTimeout: 4000 }),
+    new MdnsScanScheduler({ maxConcurrent: 2, overallTimeout: kMdnsSecondRoundTimeoutMs }),
     kMdnsAppleServiceTypes,
   );
 }
