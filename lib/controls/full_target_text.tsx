@@ -13,7 +13,6 @@ export function FullTargetText({ text, style }: FullTargetTextProps) {
   return (
     <Typography
       component="span"
-      data-key="full-target-text"
       sx={{
         display: 'block',
         width: '100%',
