@@ -3,10 +3,11 @@
 // attention, a banner stands above whatever page is on screen.
 //
 // How stored targets are read, probed and judged is the monitor engine's
-// business and comes in through ServerMonitorStartupEngine; the controller
-// owns the order of steps, the compare-before-write and the banner state.
-// Until the engine's target format exists the default engine reads no
-// target, so the check ends with nothing to do and writes nothing.
+// business and comes in through ServerMonitorStartupEngine
+// (createMonitorStartupEngine gives the real one for a probe); the
+// controller owns the order of steps, the compare-before-write and the
+// banner state. Until the probe exists the default engine reads no target,
+// so the check ends with nothing to do and writes nothing.
 
 import type { KeyboardEvent, MouseEvent, ReactNode } from 'react';
 import Box from '@mui/material/Box';
@@ -25,21 +26,10 @@ import { appPlatform } from '../platform/app_platform';
 import type { KeyValueStore } from '../platform/platform';
 import { colorSchemeOf } from '../theme/app_visual_system';
 import { withOpacity } from '../theme/material_color';
+import { MonitorIssueKind, kServerMonitorTargetsKey } from './server_monitor_models';
 
-export const kServerMonitorTargetsKey = 'server_monitor_targets';
+export { kServerMonitorTargetsKey, MonitorIssueKind };
 export const kServerMonitorStartupConcurrency = 4;
-
-export const MonitorIssueKind = {
-  down: 'down',
-  recovered: 'recovered',
-  latencyDegraded: 'latencyDegraded',
-  latencyRecovered: 'latencyRecovered',
-  unexpectedStatus: 'unexpectedStatus',
-  contentMismatch: 'contentMismatch',
-  tlsExpiring: 'tlsExpiring',
-  dnsChanged: 'dnsChanged',
-} as const;
-export type MonitorIssueKind = (typeof MonitorIssueKind)[keyof typeof MonitorIssueKind];
 
 export function monitorIssueLabel(t: Translate, issue: MonitorIssueKind): string {
   switch (issue) {
