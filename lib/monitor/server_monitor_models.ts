@@ -918,7 +918,7 @@ export class MonitorTargetLimitError extends Error {
     /** The field over its bound or empty: "id", "host", "name" or "expectedKeyword". */
     readonly field: string,
   ) {
-    super(`Monitor target "${targetId.slice(0, 40)}" cannot be saved: "${field}" is empty or too long`);
+    super(`A monitor target cannot be saved: "${field}" is empty or too long`);
   }
 }
 
