@@ -8,6 +8,7 @@ import {
   kJsonReportLines,
   kMaxJsonReportDepth,
   kWhoisAttributeLabels,
+  kWhoisReportKeys,
   localTimeStamp,
 } from './whois_format';
 
@@ -147,5 +148,17 @@ describe('formatJsonData and formatKey', () => {
   it('stamps local time to the second', () => {
     expect(localTimeStamp(new Date(999, 0, 1, 0, 0, 0))).toBe('0999-01-01 00:00:00');
     expect(localTimeStamp(at)).toBe('2026-03-04 05:06:07');
+  });
+});
+
+describe('labels of the WHOIS-answer report', () => {
+  const files = import.meta.glob('../../assets/translations/*.json', { import: 'default', eager: true }) as Record<string, Record<string, string>>;
+
+  it('have a text in every language', () => {
+    expect(Object.keys(files)).toHaveLength(8);
+    for (const [file, texts] of Object.entries(files)) {
+      const missing = kWhoisReportKeys.filter((key) => typeof texts[key] !== 'string' || texts[key]!.trim() === '');
+      expect(missing, file).toEqual([]);
+    }
   });
 });
