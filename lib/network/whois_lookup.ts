@@ -17,6 +17,7 @@ export const kWhoisPort = 43;
 export const kWhoisConnectTimeoutMs = 10_000;
 /** A server that sends nothing for this long has given up. */
 export const kWhoisIdleTimeoutMs = 10_000;
+/** One server's whole exchange, connect included. */
 export const kWhoisAnswerTimeoutMs = 15_000;
 export const kWhoisMaxAnswerBytes = kMaxLookupBodyBytes;
 export const kLookupHttpTimeoutMs = 10_000;
@@ -150,8 +151,10 @@ export class WhoisLookup {
   private async askWhoisServer(server: string, address: string): Promise<string> {
     // One query line: a line break inside would be a second query.
     if (/[\u0000-\u001f\u007f]/.test(address)) throw new TypeError('The query holds a control character');
-    const socket = await this.platform.connectTcp({ host: server, port: kWhoisPort, timeoutMs: kWhoisConnectTimeoutMs });
-    const reading = readUntilClosed(socket, this.idleMs, this.answerMs);
+    // The overall bound runs from the connect on, so one server costs at most answerMs.
+    const deadline = Date.now() + this.answerMs;
+    const socket = await this.platform.connectTcp({ host: server, port: kWhoisPort, timeoutMs: Math.min(kWhoisConnectTimeoutMs, this.answerMs) });
+    const reading = readUntilClosed(socket, this.idleMs, Math.max(1, deadline - Date.now()));
     try {
       await socket.write(new TextEncoder().encode(`${address}\r\n`));
     } catch (error) {
