@@ -9,6 +9,7 @@ import { BridgePlatform } from './platform/bridge_platform';
 import { setAppPlatform } from './platform/app_platform';
 import { applyExternalIpv4LookupSetting } from './constants/external_ip_lookup';
 import { applyAutomaticScanSetting } from './constants/lan_scan_settings';
+import { applyLookupServiceSettings } from './constants/lookup_services';
 import { initLocalization } from './i18n';
 import { appLifecycleState } from './ui';
 import { SessionNotice } from './session_notice';
@@ -33,6 +34,7 @@ async function main(): Promise<void> {
   setAppPlatform(platform, store);
   applyExternalIpv4LookupSetting(platform.appConfig.externalIpLookup);
   applyAutomaticScanSetting(platform.appConfig.automaticScans);
+  applyLookupServiceSettings(platform.appConfig);
   platform.onLifecycleChange((state) => {
     appLifecycleState.value = state;
   });

@@ -8,6 +8,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer } from './server';
 import { defaultDataDir } from './node_platform';
+import { kGeolocationServiceCount, kWhoisServerCount, isLookupServiceHost, lookupServicesToConfig, parseLookupHostList } from '../lib/constants/lookup_services';
+import { kLookupServicesFileName, resolveLookupServices, type LookupServiceFlags } from './lookup_services';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -20,6 +22,8 @@ export interface CliOptions {
   /** "host:port" of the public-address lookup, or "off". */
   externalIpLookup: string;
   automaticScans: boolean;
+  /** The WHOIS tool's outside services given on the command line. */
+  lookupServices: LookupServiceFlags;
 }
 
 export const kUsage = `Usage: npm start -- [options]
@@ -33,12 +37,21 @@ export const kUsage = `Usage: npm start -- [options]
   --external-ip-lookup HOST:PORT|off
                       the plain-HTTP service that tells this network's public
                       IPv4 address (default api.ipify.org:80); off: never ask
+  --whois-servers H1,...,H10
+                      the ten WHOIS servers (TCP port 43) asked about an
+                      address, in order
+  --rdap-bootstrap HOST
+                      the RDAP bootstrap redirector (HTTPS, default rdap.org)
+  --geolocation-services H1,...,H8
+                      the eight IP-geolocation web services (HTTPS), in order
+                      (these three, and the services' key, can also be set in
+                      ${kLookupServicesFileName} in the data directory)
   --no-auto-scan      never start a LAN scan by itself (only when asked)
   --no-build          serve the existing build even if sources are newer
   --help              show this text`;
 
 export function parseArgs(argv: string[]): CliOptions | 'help' {
-  const options: CliOptions = { host: '127.0.0.1', port: 8420, dataDir: defaultDataDir(), allowedHosts: [], build: true, externalIpLookup: 'api.ipify.org:80', automaticScans: true };
+  const options: CliOptions = { host: '127.0.0.1', port: 8420, dataDir: defaultDataDir(), allowedHosts: [], build: true, externalIpLookup: 'api.ipify.org:80', automaticScans: true, lookupServices: {} };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const value = () => {
@@ -67,6 +80,24 @@ export function parseArgs(argv: string[]): CliOptions | 'help' {
         const v = value();
         if (v !== 'off' && !/^(?:\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+):\d{1,5}$/.test(v)) throw new Error('--external-ip-lookup must be HOST:PORT or off');
         options.externalIpLookup = v;
+        break;
+      }
+      case '--whois-servers': {
+        const hosts = parseLookupHostList(value(), kWhoisServerCount);
+        if (hosts === null) throw new Error(`--whois-servers must be ${kWhoisServerCount} host names separated by commas`);
+        options.lookupServices.whoisServers = hosts;
+        break;
+      }
+      case '--rdap-bootstrap': {
+        const host = value();
+        if (!isLookupServiceHost(host)) throw new Error('--rdap-bootstrap must be a host name');
+        options.lookupServices.rdapBootstrapHost = host;
+        break;
+      }
+      case '--geolocation-services': {
+        const hosts = parseLookupHostList(value(), kGeolocationServiceCount);
+        if (hosts === null) throw new Error(`--geolocation-services must be ${kGeolocationServiceCount} host names separated by commas`);
+        options.lookupServices.geolocationServices = hosts;
         break;
       }
       case '--no-auto-scan':
@@ -121,6 +152,13 @@ async function main(): Promise<void> {
     console.log(kUsage);
     return;
   }
+  let lookupServices;
+  try {
+    lookupServices = resolveLookupServices(options.dataDir, options.lookupServices);
+  } catch (error) {
+    console.error(String((error as Error).message));
+    process.exit(2);
+  }
   if (options.build && uiBuildIsStale()) {
     console.log('Building the user interface...');
     buildUi();
@@ -134,7 +172,12 @@ async function main(): Promise<void> {
     assetsDir: path.join(root, 'assets'),
     distDir: path.join(root, 'dist'),
     allowedHosts: options.allowedHosts,
-    appConfig: { externalIpLookup: options.externalIpLookup, automaticScans: options.automaticScans ? 'on' : 'off' },
+    appConfig: {
+      externalIpLookup: options.externalIpLookup,
+      automaticScans: options.automaticScans ? 'on' : 'off',
+      ...lookupServicesToConfig(lookupServices),
+    },
+    lookupServices,
   });
   if (options.host !== '127.0.0.1' && options.host !== 'localhost' && options.host !== '::1') {
     console.warn(

@@ -9,6 +9,7 @@ import { PlatformError, argumentError } from '../lib/platform/errors';
 import type { HttpRequestOptions, HttpResponse, PeerCertificate } from '../lib/platform/platform';
 import { timeoutError, toPlatformError, type ErrorContext } from './errors';
 import { peerCertificateOf } from './tls';
+import { routingCa, routingLookup, type NetworkRouting } from './network_routing';
 
 function validTimeout(value: unknown, what: string): number {
   if (typeof value !== 'number' || !Number.isFinite(value) || !(value > 0)) {
@@ -76,7 +77,7 @@ function defaultPort(url: URL): number {
   return url.protocol === 'https:' ? 443 : 80;
 }
 
-export async function httpRequest(options: HttpRequestOptions): Promise<HttpResponse> {
+export async function httpRequest(options: HttpRequestOptions, routing?: NetworkRouting): Promise<HttpResponse> {
   let url: URL;
   try {
     url = new URL(options.url);
@@ -130,6 +131,10 @@ export async function httpRequest(options: HttpRequestOptions): Promise<HttpResp
       agent: false,
     };
     if (secure) requestOptions.rejectUnauthorized = options.verifyCertificate !== false;
+    const lookup = routingLookup(routing);
+    if (lookup) requestOptions.lookup = lookup;
+    const ca = secure ? routingCa(routing) : undefined;
+    if (ca) requestOptions.ca = ca;
 
     try {
       req = (secure ? https : http).request(url, requestOptions);

@@ -14,6 +14,8 @@ import { BridgeSession } from './bridge';
 import { createNodePlatform, type NodePlatform } from './node_platform';
 import { openSqliteBackend, type SqliteKeyValueBackend } from './kv_store';
 import { resolveInside } from './files';
+import type { NetworkRouting } from './network_routing';
+import type { NativeLookupServices } from './lookup_services';
 
 export interface ServerOptions {
   host: string;
@@ -26,6 +28,10 @@ export interface ServerOptions {
   allowedHosts?: string[];
   /** Settings the page receives when its session starts. */
   appConfig?: Record<string, string>;
+  /** The WHOIS tool's outside services (their public part also travels in appConfig). */
+  lookupServices?: NativeLookupServices;
+  /** Name table and extra trusted certificates for outgoing connections (tests). */
+  routing?: NetworkRouting;
   /** Fixed token for tests; normally a fresh random one per start. */
   token?: string;
   log?: (line: string) => void;
@@ -85,7 +91,13 @@ function isWildcard(host: string): boolean {
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const log = options.log ?? ((line: string) => console.log(line));
   const token = options.token ?? randomBytes(24).toString('base64url');
-  const platform = createNodePlatform({ dataDir: options.dataDir, tempDir: options.tempDir, assetsDir: options.assetsDir });
+  const platform = createNodePlatform({
+    dataDir: options.dataDir,
+    tempDir: options.tempDir,
+    assetsDir: options.assetsDir,
+    routing: options.routing,
+    lookupServices: options.lookupServices,
+  });
   const kvBackend: SqliteKeyValueBackend = openSqliteBackend(options.dataDir);
   let port = options.port;
   const cookieName = () => `lumivane_token_${port}`;

@@ -9,7 +9,7 @@ import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { workerModulePath, wrapWorkerThread } from '../native/workers';
 import { argumentError } from '../lib/platform/errors';
-import { startServer, type RunningServer } from '../native/server';
+import { startServer, type RunningServer, type ServerOptions } from '../native/server';
 import { BridgePlatform, type WebSocketLike } from '../lib/platform/bridge_platform';
 import type { BridgeRole } from '../lib/platform/bridge_protocol';
 
@@ -24,7 +24,9 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
-export async function startTestServer(options: { dataDir?: string } = {}): Promise<TestServer> {
+export async function startTestServer(
+  options: { dataDir?: string; lookupServices?: ServerOptions['lookupServices']; routing?: ServerOptions['routing'] } = {},
+): Promise<TestServer> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'lumivane-server-'));
   const server = await startServer({
     host: '127.0.0.1',
@@ -33,6 +35,8 @@ export async function startTestServer(options: { dataDir?: string } = {}): Promi
     tempDir: path.join(dir, 'tmp'),
     assetsDir: path.join(root, 'assets'),
     distDir: path.join(root, 'dist'),
+    lookupServices: options.lookupServices,
+    routing: options.routing,
     log: () => undefined,
   });
   const cookie = `lumivane_token_${server.port}=${server.token}`;
