@@ -300,6 +300,7 @@ export class _TraceroutePageState extends PageState<TraceroutePageProps> {
         }
         replySeen = true;
       }
+      if (!this.mounted) return false;
       if (failure !== null) {
         this._addLine(traceFailureLine(ttl, errorText(failure)));
       } else if (!replySeen) {
