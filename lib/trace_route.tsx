@@ -367,7 +367,7 @@ function ResolvingCard({ target }: { target: string }) {
   const tr = useT();
   const semantic = useAppSemanticColors();
   return (
-    <Card {...wkey('traceroute-resolving')} sx={{ bgcolor: semantic.warningContainer, color: semantic.onWarningContainer, p: 2, flex: '0 0 auto' }}>
+    <Card {...wkey('traceroute-resolving')} sx={{ m: 0, bgcolor: semantic.warningContainer, color: semantic.onWarningContainer, p: 2, flex: '0 0 auto' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mb: 1 }}>
         <CircularProgress size={18} thickness={5} sx={{ color: 'inherit' }} />
         <Typography variant="titleSmall" component="div">
@@ -386,7 +386,7 @@ function TargetCard({ state, target }: { state: _TraceroutePageState; target: st
   const resolved = state._resolvedIp;
   const displayHost = state._displayHost;
   return (
-    <Card {...wkey('traceroute-target')} sx={{ p: 2, flex: '0 0 auto' }}>
+    <Card {...wkey('traceroute-target')} sx={{ m: 0, p: 2, flex: '0 0 auto' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <AltRouteRounded sx={{ color: scheme.primary }} />
         <Typography variant="titleSmall" component="div" sx={{ flex: '1 1 auto' }}>
@@ -430,7 +430,7 @@ function InfoLine({ icon, text, dataKey }: { icon: ReactNode; text: string; data
 function ResultsCard({ hops }: { hops: readonly TraceHop[] }) {
   const tr = useT();
   return (
-    <Card {...wkey('traceroute-results')} sx={{ flex: '1 1 auto', minHeight: 160, display: 'flex', flexDirection: 'column' }}>
+    <Card {...wkey('traceroute-results')} sx={{ m: 0, flex: '1 1 auto', minHeight: 160, display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1, px: 2, py: 1.5 }}>
         <Typography variant="titleMedium" component="h2" sx={{ fontWeight: 700, flex: '1 1 auto' }}>
           {tr('traceroute_result')}
