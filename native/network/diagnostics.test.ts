@@ -26,7 +26,7 @@ interface TraceOutcome {
 let trace: TraceChain;
 let chain: RouteChain;
 
-async function run<T>(args: string[], timeoutMs = 60000): Promise<T> {
+async function run<T>(args: string[], timeoutMs = 80000): Promise<T> {
   const out = await chain.runNode('phone', kRunner, args, { timeoutMs });
   expect(out.stderr).toBe('');
   expect(out.code).toBe(0);
@@ -37,7 +37,8 @@ async function run<T>(args: string[], timeoutMs = 60000): Promise<T> {
 const row = (hop: number, ip: string, hostname: string): Partial<TraceHop> => ({ hop: String(hop), ip, hostname, status: 'OK' });
 const silent = (hop: number): Partial<TraceHop> => ({ hop: String(hop), ip: '-', time: '-', hostname: '', status: 'Timeout' });
 
-describe.skipIf(!ready).concurrent('traceroute and network health inside namespaces', () => {
+// One trace at a time: each is a process of its own, and the suite runs beside other namespace tests.
+describe.skipIf(!ready)('traceroute and network health inside namespaces', () => {
   beforeAll(async () => {
     trace = await createTraceChain(91);
     chain = trace.chain;
@@ -54,7 +55,7 @@ describe.skipIf(!ready).concurrent('traceroute and network health inside namespa
     expect(result.hops.filter((h) => h.status === 'OK').every((h) => /^\d+$/.test(h.time))).toBe(true);
     expect(result.messages.at(-1)).toBe(kTraceCompletedLine);
     expect(result).toMatchObject({ resolvedIp: '10.91.3.2', displayHost: 'far.chain.test', isTracing: false, pageOpen: true });
-  });
+  }, 90000);
 
   it('an IPv4 address is probed unchanged, and its reverse name is the name shown', async () => {
     const result = await run<TraceOutcome>(['trace', '10.91.3.2']);
@@ -62,14 +63,14 @@ describe.skipIf(!ready).concurrent('traceroute and network health inside namespa
     expect(result.messages.some((line) => line.startsWith('目標解析為'))).toBe(false);
     expect(result.hops.map((h) => h.ip)).toEqual(['10.91.0.2', '-', '10.91.2.2', '10.91.3.2']);
     expect(result.displayHost).toBe('far.chain.test');
-  });
+  }, 90000);
 
   it('a name with only an IPv6 address: the same route over IPv6, with the reverse names of the hops', async () => {
     const result = await run<TraceOutcome>(['trace', 'far6.chain.test']);
     expect(result.resolvedIp).toBe('fd91:0:0:3::4');
     expect(result.hops).toMatchObject([row(1, 'fd91::2', 'r1.chain.test'), silent(2), row(3, 'fd91:0:0:2::2', 'r3.chain.test'), row(4, 'fd91:0:0:3::4', 'far6.chain.test')]);
     expect(result.messages.at(-1)).toBe(kTraceCompletedLine);
-  });
+  }, 90000);
 
   it('a target that never answers: rows for 64 values, then the hop-limit line (with a 1 s wait)', async () => {
     const result = await run<TraceOutcome>(['trace', '10.91.3.3', '1000'], 150000);
@@ -84,7 +85,7 @@ describe.skipIf(!ready).concurrent('traceroute and network health inside namespa
   it('a name nobody knows closes the page after a notice, without probing', async () => {
     const result = await run<TraceOutcome>(['trace', 'nowhere.chain.test']);
     expect(result).toMatchObject({ messages: [], hops: [], pageOpen: false });
-  });
+  }, 90000);
 
   it('the health page shows the phone namespace: its address, route, resolver and search domain', async () => {
     const health = await run<{ summary: HealthSummaryTexts; sections: HealthSection[]; error: string | null }>(['health']);
@@ -106,5 +107,5 @@ describe.skipIf(!ready).concurrent('traceroute and network health inside namespa
       ipv6_supported: 'yes',
     });
     expect(rows.ipv6_addresses!.split('\n')).toContain('fd91::1');
-  });
+  }, 90000);
 });
