@@ -588,3 +588,106 @@ export async function withLan<T>(options: LanOptions, fn: (lan: Lan) => Promise<
     await lan.destroy();
   }
 }
+
+// ---------------------------------------------------------------------------
+// A chain of routers
+
+export interface RouteChainOptions {
+  name?: string;
+  /** The nodes from the first host to the last, routers between them, in path order (at least two). */
+  nodes: string[];
+  /** First two octets of the IPv4 links: link i is A.B.i.0/24, its left node .1, its right node .2. */
+  ipv4Prefix: string;
+  /** First group of the IPv6 links: link i is P:0:0:i::/64, its left node ::1, its right node ::2. */
+  ipv6Prefix: string;
+}
+
+export interface RouteChain extends Lan {
+  /** The node's address on its link toward the first node (the first node's own address for it). */
+  ipv4(name: string): string;
+  ipv6(name: string): string;
+}
+
+/**
+ * Nodes joined one to the next by veth pairs, each inner node a router with
+ * forwarding on and no ICMP rate limit, so every probe of a trace is
+ * answered. Every node reaches every link over both families. A host's
+ * `ip` is its address toward the first node.
+ */
+export async function createRouteChain(options: RouteChainOptions): Promise<RouteChain> {
+  const names = options.nodes;
+  if (names.length < 2 || new Set(names).size !== names.length) throw new Error('a route chain needs two or more distinct nodes');
+  if (names.length > 60) throw new Error('at most 60 nodes per chain');
+  if (!/^\d{1,3}\.\d{1,3}$/.test(options.ipv4Prefix) || !/^[0-9a-f]{1,4}$/i.test(options.ipv6Prefix)) throw new Error('bad chain prefixes');
+  const v4 = (link: number, side: 1 | 2) => `${options.ipv4Prefix}.${link}.${side}`;
+  const v6 = (link: number, side: 1 | 2) => `${options.ipv6Prefix}:0:0:${link}::${side}`;
+  const toward = (index: number) => (index === 0 ? { link: 0, side: 1 as const } : { link: index - 1, side: 2 as const });
+
+  const lan = new LanImpl(nextId(), 24, options.name ?? null);
+  installExitHook();
+  liveLans.add(lan);
+  const run = (name: string, argv: string[]) => lan.exec(name, argv, { check: true });
+  try {
+    for (const [index, name] of names.entries()) {
+      const ns = `${lan.id}c${index}`;
+      await lan.addNamespace(ns);
+      // Addresses usable at once: no duplicate detection on links only this chain uses.
+      for (const setting of ['net.ipv6.conf.default.accept_dad=0', 'net.ipv6.conf.all.accept_dad=0']) {
+        await execFileResult(kIp, inNs(ns, ['sysctl', '-qw', setting]), { check: true });
+      }
+      const { link, side } = toward(index);
+      lan.hosts.set(name, { name, ns, ip: v4(link, side), mac: null, interfaceName: index === 0 ? 'eth0' : 'left0' });
+    }
+    for (let link = 0; link + 1 < names.length; link++) {
+      const left = lan.host(names[link]!);
+      const right = lan.host(names[link + 1]!);
+      const leftIf = link === 0 ? 'eth0' : 'right0';
+      await ip(['-n', left.ns, 'link', 'add', leftIf, 'type', 'veth', 'peer', 'name', 'left0', 'netns', right.ns]);
+      for (const [node, dev, side] of [
+        [names[link]!, leftIf, 1],
+        [names[link + 1]!, 'left0', 2],
+      ] as const) {
+        await run(node, [kIp, 'addr', 'add', `${v4(link, side)}/24`, 'dev', dev]);
+        await run(node, [kIp, '-6', 'addr', 'add', `${v6(link, side)}/64`, 'dev', dev, 'nodad']);
+        await run(node, [kIp, 'link', 'set', dev, 'up']);
+      }
+    }
+    const last = names.length - 1;
+    for (const [index, name] of names.entries()) {
+      if (index > 0 && index < last) {
+        for (const setting of ['net.ipv4.ip_forward=1', 'net.ipv6.conf.all.forwarding=1', 'net.ipv4.icmp_ratelimit=0', 'net.ipv6.icmp.ratelimit=0']) {
+          await run(name, ['sysctl', '-qw', setting]);
+        }
+      }
+      // Everything beyond the next node on either side is reached through it.
+      if (index < last) {
+        await run(name, [kIp, 'route', 'add', 'default', 'via', v4(index, 2)]);
+        await run(name, [kIp, '-6', 'route', 'add', 'default', 'via', v6(index, 2)]);
+      }
+      if (index > 0) {
+        for (let link = 0; link < index - 1; link++) {
+          if (index === last && link === index - 1) continue;
+          await run(name, [kIp, 'route', 'add', `${options.ipv4Prefix}.${link}.0/24`, 'via', v4(index - 1, 1)]);
+          await run(name, [kIp, '-6', 'route', 'add', `${options.ipv6Prefix}:0:0:${link}::/64`, 'via', v6(index - 1, 1)]);
+        }
+        if (index === last) {
+          await run(name, [kIp, 'route', 'add', 'default', 'via', v4(index - 1, 1)]);
+          await run(name, [kIp, '-6', 'route', 'add', 'default', 'via', v6(index - 1, 1)]);
+        }
+      }
+    }
+    return Object.assign(lan, {
+      ipv4: (name: string) => {
+        const { link, side } = toward(names.indexOf(lan.host(name).name));
+        return v4(link, side);
+      },
+      ipv6: (name: string) => {
+        const { link, side } = toward(names.indexOf(lan.host(name).name));
+        return v6(link, side);
+      },
+    });
+  } catch (error) {
+    await lan.destroy();
+    throw error;
+  }
+}

@@ -52,7 +52,7 @@ const kOperationTexts: Record<DeviceOperation, { icon: ReactElement; title: stri
 };
 
 /** The operations whose tools exist in this build. */
-export const kAvailableDeviceOperations: ReadonlySet<DeviceOperation> = new Set(['customize', 'copyIp', 'wakeOnLan', 'forgetDevice']);
+export const kAvailableDeviceOperations: ReadonlySet<DeviceOperation> = new Set(['traceroute', 'customize', 'copyIp', 'wakeOnLan', 'forgetDevice']);
 
 function OperationTile({ operation, close }: { operation: DeviceOperation; close: CloseOverlay<DeviceOperation> }) {
   const tr = useT();
