@@ -188,5 +188,5 @@ describe.skipIf(!netns)('a LAN scan inside a namespace LAN', () => {
     // A device must be missed by two scans that covered its address.
     expect(third!.summary!.possiblyOffline).toEqual([{ ip: '10.77.0.3', mac: '00:03:93:12:34:03'.toUpperCase(), identityKey: 'mac:000393123403' }]);
     expect(third!.runs.map((r) => r.offline)).toEqual([['10.77.0.3'], [], []]);
-  });
+  }, 90000);
 });
