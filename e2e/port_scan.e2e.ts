@@ -139,7 +139,7 @@ describe('port scan page', () => {
       await dialog.waitFor();
       expect(await byKey(page, 'port-details-address').innerText()).toBe(`127.0.0.1:${base + 4}`);
       await expect(byKey(page, 'port-details-response').innerText()).resolves.toBe('hello and goodbye');
-      expect(await byKey(page, 'port-details-title').innerText()).toMatch(new RegExp(`^Port ${base + 4}( \\(.+\\))? response$`));
+      expect(await byKey(page, 'port-details-title').innerText()).toMatch(new RegExp(`^Port ${base + 4}( \\(.+\\))? Response$`));
       expect(await byKey(page, 'port-details-open').count()).toBe(0);
       await byKey(page, 'port-details-close').click();
       await dialog.waitFor({ state: 'detached' });
