@@ -15,7 +15,7 @@ import { advancedPorts } from '../lib/common_ports';
 import { byKey, kDesktop, launchBrowser, newPage, startApp } from '../e2e/support';
 
 const kHost = '127.0.0.1';
-const kRounds = 5;
+const kRounds = Number(process.env.LUMIVANE_BENCH_ROUNDS ?? 5);
 const kListeners = 10;
 const kMaxTaskMs = 100;
 const ports = advancedPorts.map((entry) => entry.port);
