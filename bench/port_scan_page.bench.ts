@@ -4,7 +4,9 @@
 // to the page's concurrency of 24. The three are interleaved round by round
 // and their medians compared; the page must be no slower than nmap at equal
 // concurrency and keep every main-thread task under 100 ms while results
-// arrive. Prints one JSON line; nmap missing is reported, not failed.
+// arrive. Plain node:net connects at the same concurrency are timed beside
+// them as the floor of any scan made through Node on this machine. Prints
+// one JSON line; nmap missing is reported, not failed.
 //
 //   node --import tsx bench/port_scan_page.bench.ts
 
@@ -62,6 +64,27 @@ function nmap(extra: string[]): Promise<NmapRun | null> {
       resolve({ elapsedMs: performance.now() - started, openPorts });
     });
   });
+}
+
+/** Plain node:net connects at the same concurrency: the floor any scan through Node has here. */
+async function nodeConnects(concurrency: number): Promise<number> {
+  let next = 0;
+  const started = performance.now();
+  const worker = async (): Promise<void> => {
+    while (next < ports.length) {
+      const port = ports[next++]!;
+      await new Promise<void>((resolve) => {
+        const socket = net.connect({ host: kHost, port });
+        socket.once('connect', () => {
+          socket.destroy();
+          resolve();
+        });
+        socket.once('error', () => resolve());
+      });
+    }
+  };
+  await Promise.all(Array.from({ length: concurrency }, () => worker()));
+  return performance.now() - started;
 }
 
 async function hasNmap(): Promise<boolean> {
@@ -123,10 +146,12 @@ try {
   const pageRuns: PageRun[] = [];
   const nmapDefault: NmapRun[] = [];
   const nmap24: NmapRun[] = [];
+  const node24: number[] = [];
   // A first scan warms the page, the bridge and the native side up.
   await scanFromPage(page);
   for (let round = 0; round < kRounds; round++) {
     pageRuns.push(await scanFromPage(page));
+    node24.push(await nodeConnects(24));
     if (withNmap) {
       const free = await nmap([]);
       const held = await nmap(['--min-parallelism', '24', '--max-parallelism', '24']);
@@ -150,6 +175,7 @@ try {
       listeners: kListeners,
       rounds: kRounds,
       page: { medianMs: pageMs, portsPerSecond: Math.round(ports.length / (pageMs / 1000)), longestTaskMs, longTasks: Math.max(...pageRuns.map((r) => r.longTasks)) },
+      nodeConnectParallelism24: { medianMs: median(node24) },
       nmapDefault: nmapDefault.length > 0 ? { medianMs: median(nmapDefault.map((r) => r.elapsedMs)) } : null,
       nmapParallelism24: nmap24Ms !== null ? { medianMs: nmap24Ms } : null,
       nmap: withNmap ? 'found' : 'missing: apt-get install -y nmap',
