@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createNodePlatform, defaultAssetsDir } from '../native/node_platform';
-import { byKey, kScreenshotLooks, launchBrowser, newPage, screenshot, startApp, type App } from './support';
+import { byKey, kDesktop, kScreenshotLooks, launchBrowser, newPage, screenshot, startApp, type App } from './support';
 
 const kRangeLength = 12;
 
@@ -157,6 +157,34 @@ describe('port scan page', () => {
       await expect(byKey(page, 'port-details-response').innerText()).resolves.toBe('No response, or the service does not speak a text protocol');
       await byKey(page, 'port-details-copy').click();
       await page.getByText('Address copied').waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows a running scan with its progress, and stops it', async () => {
+    const { context, page } = await newPage(browser);
+    try {
+      await openPortScan(page);
+      const field = onTop(page, 'port-scan-target-field').locator('input');
+      await field.fill('127.0.0.1');
+      await field.press('Escape');
+      await onTop(page, 'port-scan-initial-mode').locator('[role="combobox"]').click();
+      await byKey(page, 'port-scan-mode-advanced').click();
+      await page.locator('[role="listbox"]').waitFor({ state: 'detached' });
+      await onTop(page, 'port-scan-start-button').click();
+      await onTop(page, 'port-scan-radar-indicator').waitFor();
+      expect(await onTop(page, 'port-scan-initial-mode').locator('[role="combobox"]').getAttribute('aria-disabled')).toBe('true');
+      await screenshot(page, 'port-scan-running-light-phone');
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await page.setViewportSize(kDesktop);
+      await screenshot(page, 'port-scan-running-dark-desktop');
+      await onTop(page, 'port-scan-stop-button').click();
+      await onTop(page, 'port-scan-start-button').waitFor();
+      expect(await onTop(page, 'port-scan-radar-indicator').count()).toBe(0);
+      const [done, total] = (await onTop(page, 'port-scan-progress-count').innerText()).split(' / ').map(Number);
+      expect(total).toBeGreaterThan(5000);
+      expect(done).toBeLessThan(total!);
     } finally {
       await context.close();
     }
