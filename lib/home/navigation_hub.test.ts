@@ -13,6 +13,7 @@ import { ratingReminderStillPending } from './veltrane';
 import { setAppPlatform } from '../platform/app_platform';
 import type { KeyValueStore, Platform } from '../platform/platform';
 import type { _VeltraneState } from './veltrane';
+import type { PortScanPageProps } from '../port_scan';
 
 function fakeInterstitial() {
   const interstitial = {
@@ -162,6 +163,26 @@ describe('tool-key dispatcher', () => {
     expect(element.props.themePreference).toBe('dark');
   });
 
+  it('opens an empty port scan page that runs its starts through the home screen\'s gate', async () => {
+    setAppPlatform({} as Platform, {} as KeyValueStore);
+    const f = hub();
+    const gated: unknown[] = [];
+    f.s._continueWithOptionalInterstitial = async (action) => {
+      gated.push(action);
+      await action();
+    };
+    await openMainToolAction(f.s, 'port_scan');
+    expect(f.pushed.map((route) => route.options.name)).toEqual(['port-scan']);
+    expect(gated).toHaveLength(0);
+    const props = (f.pushed[0].builder() as { props: PortScanPageProps }).props;
+    expect(props).toMatchObject({ initialTarget: null, hostname: null, priorityPorts: [] });
+    expect([props.scanner.concurrency, props.scanner.connectTimeoutMs]).toEqual([24, 1000]);
+    const action = vi.fn(async () => {});
+    await props.interstitialGate!(action);
+    expect(gated).toEqual([action]);
+    expect(action).toHaveBeenCalledTimes(1);
+  });
+
   it('dispatches the feature guide destination, and nothing when the guide returns none', async () => {
     const f = hub();
     f.pushResult.value = FeatureGuideDestination.lanScan;
@@ -175,7 +196,7 @@ describe('tool-key dispatcher', () => {
 
   it('ignores the keys of tools that are not part of this build, unknown keys and a screen no longer shown', async () => {
     const f = hub();
-    for (const key of ['port_scan', 'server_monitor', 'external_scan', 'external_history', 'whois', 'nope'] as MainToolKey[]) {
+    for (const key of ['server_monitor', 'external_scan', 'external_history', 'whois', 'nope'] as MainToolKey[]) {
       await openMainToolAction(f.s, key);
     }
     expect(f.pushed).toHaveLength(0);

@@ -125,6 +125,19 @@ export function tcpContract(getPlatform: () => Platform): void {
       expect(events).toEqual(['data:bye', 'close:null']);
     });
 
+    it('keeps what a peer sent before it closed, for a listener that comes after the close', async () => {
+      const port = await server((socket) => socket.end('hello and goodbye\n'));
+      const socket = await connect({ host: kLoopback4, port, timeoutMs: 1000 });
+      const closes: (PlatformError | null)[] = [];
+      socket.onClose((error) => closes.push(error));
+      await waitFor(() => closes.length === 1, 1500, 'the close');
+      const chunks: string[] = [];
+      socket.onData((chunk) => chunks.push(text(chunk)));
+      await delay(50);
+      expect(chunks.join('')).toBe('hello and goodbye\n');
+      expect(closes).toEqual([null]);
+    });
+
     it('tells a reset by the peer with ECONNRESET, once', async () => {
       // Reset once the connection is up and the client spoke, so the reset
       // ends an established connection (not the connect).
