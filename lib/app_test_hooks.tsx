@@ -28,6 +28,7 @@ import type { ServerMonitorStartupController } from './monitor/server_monitor_st
 import { PageRoute, rootNavigator } from './ui/navigator_model';
 import { wkey } from './ui/keys';
 import { Device } from './home/device';
+import { markSelfDevice } from './home/device_merge';
 import { mountedHomeScreen } from './home/veltrane';
 import { deviceListBuilds } from './home/home_view';
 import { isScreenBusy } from './home/scan_orchestration';
@@ -240,6 +241,7 @@ function showHomeSample(): boolean {
   router.openPorts.add(80).add(443);
   router.services.set('discovery:upnp', 'ssdp');
   const self = new Device(s._localIp || '192.0.2.2', { hostname: 'This phone', type: 'This Device' });
+  markSelfDevice(self);
   const nas = new Device('192.0.2.40', { hostname: 'nas-storage-with-a-rather-long-name.local', type: 'Ping,, TCP Reachable', macAddress: '02:00:00:00:00:40' });
   nas.openPorts.add(22).add(445).add(5000);
   const plain = new Device('192.0.2.77', { type: 'Ping' });

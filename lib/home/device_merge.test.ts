@@ -7,6 +7,7 @@ import { LanScanDeviceRecord, LanScanNetworkIdentity, LanScanSnapshot } from '..
 import { unmountPageState } from '../ui/page_state';
 import { Device } from './device';
 import { inferredDeviceIcon, isSelfDevice, localizedDeviceServiceLabel } from './device_merge';
+import { deviceRowModel } from './device_row_model';
 import { HomeTestPlatform, mountTestHomeState } from './home_test_platform';
 import type { _VeltraneState } from './veltrane';
 
@@ -196,6 +197,16 @@ describe('the phone itself', () => {
     expect(self.hostname).toBe('Acme Phone 7');
     expect(isSelfDevice(self)).toBe(true);
     expect(isSelfDevice(new Device('192.168.1.30', { type: 'This Device' }))).toBe(false);
+    // Its row still says so, with the phone's icon and no pill for the type text.
+    const row = deviceRowModel(state, self);
+    expect(row.isThisDevice).toBe(true);
+    expect(row.statusPills.map((pill) => pill.labelKey)).toContain('this_device_label');
+    expect(row.icon).toBe('smartphone');
+    expect(row.typePills).toEqual(['mDNS']);
+    // Another device whose type text reads the same is not the phone.
+    const other = new Device('192.168.1.31', { type: 'This Device' });
+    state._addOrUpdateDevice(other);
+    expect(deviceRowModel(state, listed('192.168.1.31')).isThisDevice).toBe(false);
   });
 
   it('off Wi-Fi stands in with the scan address', async () => {
