@@ -6,7 +6,8 @@ import { AppleDeviceIdentification } from '../network/apple_device_identificatio
 import { LanScanDeviceRecord, LanScanNetworkIdentity, LanScanSnapshot } from '../network/lan_scan_history';
 import { unmountPageState } from '../ui/page_state';
 import { Device } from './device';
-import { inferredDeviceIcon, isSelfDevice, localizedDeviceServiceLabel } from './device_merge';
+import { deviceIconComponentFor } from '../device_customization/device_icon_components';
+import { inferredDeviceIcon, isSelfDevice, kInferredDeviceIcons, localizedDeviceServiceLabel } from './device_merge';
 import { deviceRowModel } from './device_row_model';
 import { HomeTestPlatform, mountTestHomeState } from './home_test_platform';
 import type { _VeltraneState } from './veltrane';
@@ -243,6 +244,22 @@ describe('labels and icons', () => {
     { d: () => device([], [], 'homePod'), icon: 'tv' },
   ])('infers $icon', ({ d, icon }) => {
     expect(inferredDeviceIcon(d())).toBe(icon);
+  });
+
+  it('draws every glyph the rules can give', () => {
+    const missing = kInferredDeviceIcons.filter((name) => deviceIconComponentFor(name) === null);
+    expect(missing).toEqual([]);
+    // The rules reach each of those names through some answer.
+    const families: AppleDeviceIdentification['family'][] = ['iPhone', 'iPad', 'mac', 'appleTv'];
+    const services = ['discovery:onvif_camera', 'discovery:onvif_access_control', 'discovery:redfish_management', 'discovery:upnp_gateway', 'discovery:shelly', 'discovery:tuya_lan'];
+    const reached = new Set([
+      ...families.map((family) => inferredDeviceIcon(device([], [], family))),
+      ...services.map((key) => inferredDeviceIcon(device([key]))),
+      inferredDeviceIcon(device(['_ipp._tcp'], [631])),
+      inferredDeviceIcon(device(['discovery:dial_receiver'])),
+      inferredDeviceIcon(device([])),
+    ]);
+    expect([...reached].sort()).toEqual([...kInferredDeviceIcons].sort());
   });
 });
 
