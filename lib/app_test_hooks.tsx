@@ -29,6 +29,7 @@ import { PageRoute, rootNavigator } from './ui/navigator_model';
 import { wkey } from './ui/keys';
 import { Device } from './home/device';
 import { markSelfDevice } from './home/device_merge';
+import { isMainToolAvailable, kAvailableMainToolKeys } from './home/navigation_hub';
 import { mountedHomeScreen } from './home/veltrane';
 import { deviceListBuilds } from './home/home_view';
 import { isScreenBusy } from './home/scan_orchestration';
@@ -54,6 +55,8 @@ export interface AppTestHooks {
   pushLanHistoryPage(currentNetwork?: Record<string, unknown> | null): Promise<unknown>;
   /** Every key the launcher or the guide handed to the dispatcher, in order. */
   dispatchedToolKeys: string[];
+  /** The tool keys whose pages exist in this build, as the home screen offers them. */
+  availableToolKeys: readonly string[];
   /** Opens the tool launcher; "settings" and "feature_guide" open their pages, other keys are only recorded. */
   openToolLauncher(): Promise<void>;
   /** Dispatches one key as the home screen would. */
@@ -305,12 +308,13 @@ export function enableAppTestHooks(target: object = globalThis): AppTestHooks {
         }),
       );
     } else if (key === 'feature_guide') {
-      await openFeatureGuide(caller, dispatch);
+      await openFeatureGuide(caller, dispatch, isMainToolAvailable);
     }
   };
   hooks = {
     dispatchedToolKeys: [],
-    openToolLauncher: () => openAdvancedToolsSheet(caller, dispatch),
+    availableToolKeys: [...kAvailableMainToolKeys],
+    openToolLauncher: () => openAdvancedToolsSheet(caller, dispatch, isMainToolAvailable),
     dispatchToolKey: (key) => dispatch(key),
     pushTargetFieldPage: (options = {}) =>
       rootNavigator().push(
