@@ -189,6 +189,38 @@ describe('home screen', () => {
     }
   });
 
+  it('closes a bottom-bar tooltip when the pointer leaves or the button changes under it', async () => {
+    const { context, page } = await newPage(browser, { viewport: kDesktop });
+    try {
+      await openHomeWithSample(page);
+      const tooltips = page.locator('[role="tooltip"]');
+      const centre = async (key: string) => {
+        const box = (await byKey(page, key).boundingBox())!;
+        return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      };
+      // Resting on a button shows its tooltip; leaving closes it.
+      const more = await centre('toolbar-more');
+      await page.mouse.move(more.x, more.y);
+      await tooltips.first().waitFor({ state: 'visible' });
+      await page.mouse.move(more.x, more.y - 300);
+      await tooltips.first().waitFor({ state: 'hidden' });
+      // Scan turns into Stop under a shown tooltip: it closes, and stays closed
+      // once the pointer leaves. Only the screen's flags change; no scan starts.
+      const scan = await centre('toolbar-scan');
+      await page.mouse.move(scan.x, scan.y);
+      await tooltips.filter({ hasText: 'Scan' }).first().waitFor({ state: 'visible' });
+      await page.evaluate(() => (globalThis as unknown as { lumivaneTestHooks: { showScanStatusSample(): boolean } }).lumivaneTestHooks.showScanStatusSample());
+      await byKey(page, 'toolbar-stop').waitFor();
+      await page.waitForTimeout(400);
+      expect(await tooltips.evaluateAll((els) => els.map((el) => el.textContent))).toEqual([]);
+      await page.mouse.move(scan.x, scan.y - 300);
+      await page.waitForTimeout(600);
+      expect(await tooltips.count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
   for (const colorScheme of ['light', 'dark'] as const) {
     it(`renders sample devices in ${colorScheme} at phone size`, async () => {
       const { context, page } = await newPage(browser, { colorScheme, viewport: kPhone });
