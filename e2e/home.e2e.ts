@@ -171,6 +171,32 @@ describe('home screen', () => {
     }
   });
 
+  for (const viewport of [kPhone, kDesktop]) {
+    it(`lets a tap on an icon category change the icon grid at ${viewport.width}x${viewport.height}`, async () => {
+      const { context, page } = await newPage(browser, { viewport });
+      try {
+        await openHomeWithSample(page);
+        await byKey(page, 'device-row-192.0.2.40').click();
+        await byKey(page, 'device-action-change-name').click();
+        await byKey(page, 'device-customization-dialog').waitFor();
+        const grid = byKey(page, 'device-icon-grid');
+        const all = await grid.locator('button').count();
+        // Tapped where the user sees it, so whatever lies on top there gets the tap.
+        const chip = byKey(page, 'device-icon-category-network');
+        const box = (await chip.boundingBox())!;
+        const row = (await chip.locator('..').boundingBox())!;
+        expect(row.height).toBeGreaterThanOrEqual(box.height);
+        await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+        await expect.poll(() => grid.locator('button').count()).toBeLessThan(all);
+        expect(await grid.locator('button[aria-label="router"]').count()).toBe(1);
+        expect(await grid.locator('button[aria-label="tv"]').count()).toBe(0);
+        await screenshot(page, `home-device-customization-network-${viewport === kPhone ? 'phone' : 'desktop'}`);
+      } finally {
+        await context.close();
+      }
+    });
+  }
+
   it('shows a running sweep with its progress and the Stop control in place of Scan', async () => {
     const { context, page } = await newPage(browser, { colorScheme: 'dark' });
     try {
