@@ -172,6 +172,32 @@ describe('home screen', () => {
     }
   });
 
+  for (const viewport of [kPhone, kDesktop]) {
+    it(`lets a tap on an icon category change the icon grid at ${viewport.width}x${viewport.height}`, async () => {
+      const { context, page } = await newPage(browser, { viewport });
+      try {
+        await openHomeWithSample(page);
+        await byKey(page, 'device-row-192.0.2.40').click();
+        await byKey(page, 'device-action-change-name').click();
+        await byKey(page, 'device-customization-dialog').waitFor();
+        const grid = byKey(page, 'device-icon-grid');
+        const all = await grid.locator('button').count();
+        // Tapped where the user sees it, so whatever lies on top there gets the tap.
+        const chip = byKey(page, 'device-icon-category-network');
+        const box = (await chip.boundingBox())!;
+        const row = (await chip.locator('..').boundingBox())!;
+        expect(row.height).toBeGreaterThanOrEqual(box.height);
+        await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+        await expect.poll(() => grid.locator('button').count()).toBeLessThan(all);
+        expect(await grid.locator('button[aria-label="router"]').count()).toBe(1);
+        expect(await grid.locator('button[aria-label="tv"]').count()).toBe(0);
+        await screenshot(page, `home-device-customization-network-${viewport === kPhone ? 'phone' : 'desktop'}`);
+      } finally {
+        await context.close();
+      }
+    });
+  }
+
   it('shows a running sweep with its progress and the Stop control in place of Scan', async () => {
     const { context, page } = await newPage(browser, { colorScheme: 'dark' });
     try {
@@ -185,6 +211,38 @@ describe('home screen', () => {
       expect(await byKey(page, 'lan-scan-summary-card').count()).toBe(0);
       expect(await byKey(page, 'lan-offline-section').count()).toBe(0);
       await screenshot(page, 'home-scanning-dark-phone');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('closes a bottom-bar tooltip when the pointer leaves or the button changes under it', async () => {
+    const { context, page } = await newPage(browser, { viewport: kDesktop });
+    try {
+      await openHomeWithSample(page);
+      const tooltips = page.locator('[role="tooltip"]');
+      const centre = async (key: string) => {
+        const box = (await byKey(page, key).boundingBox())!;
+        return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      };
+      // Resting on a button shows its tooltip; leaving closes it.
+      const more = await centre('toolbar-more');
+      await page.mouse.move(more.x, more.y);
+      await tooltips.first().waitFor({ state: 'visible' });
+      await page.mouse.move(more.x, more.y - 300);
+      await tooltips.first().waitFor({ state: 'hidden' });
+      // Scan turns into Stop under a shown tooltip: it closes, and stays closed
+      // once the pointer leaves. Only the screen's flags change; no scan starts.
+      const scan = await centre('toolbar-scan');
+      await page.mouse.move(scan.x, scan.y);
+      await tooltips.filter({ hasText: 'Scan' }).first().waitFor({ state: 'visible' });
+      await page.evaluate(() => (globalThis as unknown as { lumivaneTestHooks: { showScanStatusSample(): boolean } }).lumivaneTestHooks.showScanStatusSample());
+      await byKey(page, 'toolbar-stop').waitFor();
+      await page.waitForTimeout(400);
+      expect(await tooltips.evaluateAll((els) => els.map((el) => el.textContent))).toEqual([]);
+      await page.mouse.move(scan.x, scan.y - 300);
+      await page.waitForTimeout(600);
+      expect(await tooltips.count()).toBe(0);
     } finally {
       await context.close();
     }

@@ -24,6 +24,7 @@ afterAll(async () => {
 type Hooks = {
   setThemePreference?: (p: string) => Promise<void>;
   dispatchedToolKeys: string[];
+  availableToolKeys: string[];
   openToolLauncher(): Promise<void>;
   dispatchToolKey(key: string): Promise<void>;
   pushTargetFieldPage(options?: { historyKey?: string; kind?: string }): Promise<unknown>;
@@ -98,17 +99,22 @@ function helperOf(page: Page, key: string) {
 }
 
 describe('the tool launcher', () => {
-  it('lists its seven tools, hands the chosen key on and closes', async () => {
+  it('lists the tools whose pages exist, hands the chosen key on and closes', async () => {
     const { context, page, blocked } = await open();
+    const available = await hooks(page, (h) => h.availableToolKeys);
     await openLauncher(page);
-    const titles = await byKey(page, 'advanced-tools-sheet').locator('[data-key^="advanced-tool-"] .MuiTypography-titleSmall').allTextContents();
-    expect(titles).toEqual(['Network health', 'Scan history', 'External scan history', 'Traceroute', 'WHOIS lookup', 'Feature guide', 'Settings']);
+    const entries = byKey(page, 'advanced-tools-sheet').locator('[data-key^="advanced-tool-"]');
+    const launcherKeys = ['health', 'lan_history', 'external_history', 'traceroute', 'whois', 'feature_guide', 'settings'];
+    expect(await entries.evaluateAll((els) => els.map((el) => el.getAttribute('data-key')!.slice('advanced-tool-'.length)))).toEqual(
+      launcherKeys.filter((key) => available.includes(key)),
+    );
+    expect(await entries.locator('.MuiTypography-titleSmall').allTextContents()).toEqual(expect.arrayContaining(['Scan history', 'Feature guide', 'Settings']));
     const sheet = (await byKey(page, 'advanced-tools-sheet').boundingBox())!;
     expect(sheet.y + sheet.height).toBeLessThanOrEqual(kPhone.height);
 
-    await byKey(page, 'advanced-tool-traceroute').click();
+    await byKey(page, 'advanced-tool-lan_history').click();
     await byKey(page, 'advanced-tools-sheet').waitFor({ state: 'hidden' });
-    expect(await hooks(page, (h) => h.dispatchedToolKeys)).toEqual(['traceroute']);
+    expect(await hooks(page, (h) => h.dispatchedToolKeys)).toEqual(['lan_history']);
 
     // Dismissed with Escape, then with a tap outside: nothing is dispatched.
     await openLauncher(page);
@@ -117,20 +123,21 @@ describe('the tool launcher', () => {
     await openLauncher(page);
     await page.mouse.click(kPhone.width / 2, 20);
     await byKey(page, 'advanced-tools-sheet').waitFor({ state: 'hidden' });
-    expect(await hooks(page, (h) => h.dispatchedToolKeys)).toEqual(['traceroute']);
+    expect(await hooks(page, (h) => h.dispatchedToolKeys)).toEqual(['lan_history']);
 
     await openSettingsFromLauncher(page);
-    expect(await hooks(page, (h) => h.dispatchedToolKeys)).toEqual(['traceroute', 'settings']);
+    expect(await hooks(page, (h) => h.dispatchedToolKeys)).toEqual(['lan_history', 'settings']);
     expect(blocked).toEqual([]);
     await context.close();
   });
 
   it('scrolls within 78 % of a short screen', async () => {
-    const { context, page } = await open({ viewport: { width: 390, height: 420 } });
+    // Short enough that even the three tools of the smallest build overflow.
+    const { context, page } = await open({ viewport: { width: 390, height: 200 } });
     await openLauncher(page);
     const list = byKey(page, 'advanced-tools-sheet').locator('nav');
     const box = (await list.boundingBox())!;
-    expect(box.height).toBeLessThanOrEqual(420 * 0.78);
+    expect(box.height).toBeLessThanOrEqual(200 * 0.78);
     expect(await list.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
     await byKey(page, 'advanced-tool-settings').scrollIntoViewIfNeeded();
     await byKey(page, 'advanced-tool-settings').click();
@@ -325,24 +332,29 @@ describe('the settings page', () => {
 describe('the feature guide', () => {
   it('is reached from the launcher, expands a card and closes with the chosen tool', async () => {
     const { context, page } = await open();
+    const available = await hooks(page, (h) => h.availableToolKeys);
+    const actionKeysOf = (card: ReturnType<typeof byKey>) =>
+      card.locator('[data-key^="feature-guide-action-"]').evaluateAll((els) => els.map((el) => el.getAttribute('data-key')!.slice('feature-guide-action-'.length)));
     await openLauncher(page);
     await byKey(page, 'advanced-tool-feature_guide').click();
     const guide = byKey(page, 'feature-guide-page');
     await guide.waitFor();
     expect(await guide.locator('h2').allTextContents()).toEqual(['Discover your network', 'Diagnose hosts and routes', 'Monitor and review']);
-    const card = byKey(page, 'feature-guide-route-registration');
-    expect(await card.getAttribute('data-expanded')).toBe('false');
-    expect(await card.locator('[data-key^="feature-guide-action-"]').count()).toBe(0);
-    await card.getByRole('button', { name: /Traceroute and WHOIS/ }).click();
-    expect(await card.getAttribute('data-expanded')).toBe('true');
-    expect(await card.locator('[data-key^="feature-guide-action-"]').evaluateAll((els) => els.map((el) => el.getAttribute('data-key')))).toEqual([
-      'feature-guide-action-traceroute',
-      'feature-guide-action-whois',
-    ]);
-    await expect.poll(() => card.textContent()).toContain('How to use it');
-    await card.locator('[data-key="feature-guide-action-whois"]').click();
+    // A card keeps its text; its buttons are those of tools whose pages exist.
+    const lookup = byKey(page, 'feature-guide-route-registration');
+    expect(await lookup.getAttribute('data-expanded')).toBe('false');
+    expect(await lookup.locator('[data-key^="feature-guide-action-"]').count()).toBe(0);
+    await lookup.getByRole('button', { name: /Traceroute and WHOIS/ }).click();
+    expect(await lookup.getAttribute('data-expanded')).toBe('true');
+    await expect.poll(() => lookup.textContent()).toContain('How to use it');
+    expect(await actionKeysOf(lookup)).toEqual(['traceroute', 'whois'].filter((key) => available.includes(key)));
+    const history = byKey(page, 'feature-guide-history-reports');
+    await history.locator('[aria-expanded]').click();
+    await expect.poll(() => history.getAttribute('data-expanded')).toBe('true');
+    expect(await actionKeysOf(history)).toEqual(['lan_history', 'external_history'].filter((key) => available.includes(key)));
+    await history.locator('[data-key="feature-guide-action-lan_history"]').click();
     await guide.waitFor({ state: 'detached' });
-    expect(await hooks(page, (h) => h.dispatchedToolKeys)).toEqual(['feature_guide', 'whois']);
+    expect(await hooks(page, (h) => h.dispatchedToolKeys)).toEqual(['feature_guide', 'lan_history']);
     await context.close();
   });
 

@@ -28,6 +28,8 @@ import type { ServerMonitorStartupController } from './monitor/server_monitor_st
 import { PageRoute, rootNavigator } from './ui/navigator_model';
 import { wkey } from './ui/keys';
 import { Device } from './home/device';
+import { markSelfDevice } from './home/device_merge';
+import { isMainToolAvailable, kAvailableMainToolKeys } from './home/navigation_hub';
 import { mountedHomeScreen } from './home/veltrane';
 import { deviceListBuilds } from './home/home_view';
 import { isScreenBusy } from './home/scan_orchestration';
@@ -53,6 +55,8 @@ export interface AppTestHooks {
   pushLanHistoryPage(currentNetwork?: Record<string, unknown> | null): Promise<unknown>;
   /** Every key the launcher or the guide handed to the dispatcher, in order. */
   dispatchedToolKeys: string[];
+  /** The tool keys whose pages exist in this build, as the home screen offers them. */
+  availableToolKeys: readonly string[];
   /** Opens the tool launcher; "settings" and "feature_guide" open their pages, other keys are only recorded. */
   openToolLauncher(): Promise<void>;
   /** Dispatches one key as the home screen would. */
@@ -240,6 +244,7 @@ function showHomeSample(): boolean {
   router.openPorts.add(80).add(443);
   router.services.set('discovery:upnp', 'ssdp');
   const self = new Device(s._localIp || '192.0.2.2', { hostname: 'This phone', type: 'This Device' });
+  markSelfDevice(self);
   const nas = new Device('192.0.2.40', { hostname: 'nas-storage-with-a-rather-long-name.local', type: 'Ping,, TCP Reachable', macAddress: '02:00:00:00:00:40' });
   nas.openPorts.add(22).add(445).add(5000);
   const plain = new Device('192.0.2.77', { type: 'Ping' });
@@ -303,12 +308,13 @@ export function enableAppTestHooks(target: object = globalThis): AppTestHooks {
         }),
       );
     } else if (key === 'feature_guide') {
-      await openFeatureGuide(caller, dispatch);
+      await openFeatureGuide(caller, dispatch, isMainToolAvailable);
     }
   };
   hooks = {
     dispatchedToolKeys: [],
-    openToolLauncher: () => openAdvancedToolsSheet(caller, dispatch),
+    availableToolKeys: [...kAvailableMainToolKeys],
+    openToolLauncher: () => openAdvancedToolsSheet(caller, dispatch, isMainToolAvailable),
     dispatchToolKey: (key) => dispatch(key),
     pushTargetFieldPage: (options = {}) =>
       rootNavigator().push(

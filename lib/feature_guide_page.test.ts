@@ -1,8 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
-import { kAdvancedToolEntries, openAdvancedToolsSheet } from './controls/advanced_tools_sheet';
+import { createElement, type ReactNode } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
+import { ThemeProvider } from '@mui/material/styles';
+import { availableAdvancedToolEntries, kAdvancedToolEntries, openAdvancedToolsSheet } from './controls/advanced_tools_sheet';
 import { isMainToolKey, kMainToolKeys, type MainToolKey } from './constants/tool_keys';
-import { FeatureGuideDestination, featureGuideCardWidth, kFeatureGuideSections, openFeatureGuide } from './feature_guide_page';
+import { availableGuideActions, FeatureGuideDestination, featureGuideCardWidth, kFeatureGuideSections, openFeatureGuide } from './feature_guide_page';
+import { buildDefaultThemes } from './theme/default_theme';
 import { NavigatorModel, type OverlayEntry } from './ui/navigator_model';
+
+const all = () => true;
 
 function caller() {
   const navigator = new NavigatorModel();
@@ -70,7 +76,7 @@ describe('openFeatureGuide', () => {
   it('dispatches the key of the chosen destination', async () => {
     const { navigator, screen } = caller();
     const dispatch = vi.fn(async (_key: MainToolKey) => {});
-    const done = openFeatureGuide(screen, dispatch);
+    const done = openFeatureGuide(screen, dispatch, all);
     expect(navigator.entries).toHaveLength(2);
     navigator.pop(FeatureGuideDestination.whois);
     await done;
@@ -80,11 +86,11 @@ describe('openFeatureGuide', () => {
   it('does nothing when the guide is left with back, or the caller is gone', async () => {
     const { navigator, screen } = caller();
     const dispatch = vi.fn(async (_key: MainToolKey) => {});
-    let done = openFeatureGuide(screen, dispatch);
+    let done = openFeatureGuide(screen, dispatch, all);
     navigator.pop();
     await done;
     const gone = { mounted: true, context: screen.context };
-    done = openFeatureGuide(gone, dispatch);
+    done = openFeatureGuide(gone, dispatch, all);
     gone.mounted = false;
     navigator.pop(FeatureGuideDestination.lanScan);
     await done;
@@ -101,15 +107,61 @@ describe('the tool launcher', () => {
   it('dispatches the chosen key, and nothing on dismissal', async () => {
     const { navigator, screen } = caller();
     const dispatch = vi.fn(async (_key: MainToolKey) => {});
-    let done = openAdvancedToolsSheet(screen, dispatch);
+    let done = openAdvancedToolsSheet(screen, dispatch, all);
     let sheet = navigator.entries[1] as OverlayEntry;
     expect(sheet.kind).toBe('sheet');
     sheet.close('traceroute');
     await done;
-    done = openAdvancedToolsSheet(screen, dispatch);
+    done = openAdvancedToolsSheet(screen, dispatch, all);
     sheet = navigator.entries[1] as OverlayEntry;
     sheet.close(undefined);
     await done;
     expect(dispatch.mock.calls).toEqual([['traceroute']]);
+  });
+});
+
+describe('only the tools that exist', () => {
+  const some = new Set<MainToolKey>(['lan_scan', 'lan_history', 'settings']);
+  const isAvailable = (key: MainToolKey) => some.has(key);
+  const drawn = (node: ReactNode) => renderToStaticMarkup(createElement(ThemeProvider, { theme: buildDefaultThemes().light }, node));
+
+  it('the launcher draws and dispatches only keys that are available', async () => {
+    // Drawn without an i18n instance: the keys stand for the texts.
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(availableAdvancedToolEntries(isAvailable).map((e) => e.key)).toEqual(['lan_history', 'settings']);
+    const { navigator, screen } = caller();
+    const dispatch = vi.fn(async (_key: MainToolKey) => {});
+    let done = openAdvancedToolsSheet(screen, dispatch, isAvailable);
+    let sheet = navigator.entries[1] as OverlayEntry;
+    const html = drawn(sheet.builder(sheet.close));
+    expect([...html.matchAll(/data-key="advanced-tool-(\w+)"/g)].map((m) => m[1])).toEqual(['lan_history', 'settings']);
+    sheet.close('whois');
+    await done;
+    done = openAdvancedToolsSheet(screen, dispatch, isAvailable);
+    sheet = navigator.entries[1] as OverlayEntry;
+    sheet.close('lan_history');
+    await done;
+    expect(dispatch.mock.calls).toEqual([['lan_history']]);
+    vi.restoreAllMocks();
+  });
+
+  it('the guide keeps every card but offers only buttons of available tools', async () => {
+    const items = kFeatureGuideSections.flatMap((section) => section.items);
+    expect(items.map((item) => [item.id, availableGuideActions(item, isAvailable).map((a) => a.destination.actionKey)])).toEqual([
+      ['lan-scan', ['lan_scan']],
+      ['network-overview', []],
+      ['device-actions', ['lan_scan']],
+      ['port-scan', []],
+      ['external-scan', []],
+      ['route-registration', []],
+      ['server-monitor', []],
+      ['history-reports', ['lan_history']],
+    ]);
+    const { navigator, screen } = caller();
+    const dispatch = vi.fn(async (_key: MainToolKey) => {});
+    const done = openFeatureGuide(screen, dispatch, isAvailable);
+    navigator.pop(FeatureGuideDestination.whois);
+    await done;
+    expect(dispatch).not.toHaveBeenCalled();
   });
 });

@@ -28,7 +28,7 @@ import MonitorRounded from '@mui/icons-material/MonitorRounded';
 import PublicRounded from '@mui/icons-material/PublicRounded';
 import RadarRounded from '@mui/icons-material/RadarRounded';
 import type { CallerScreen } from './controls/caller_screen';
-import type { MainToolKey, ToolKeyDispatcher } from './constants/tool_keys';
+import type { MainToolKey, ToolKeyAvailability, ToolKeyDispatcher } from './constants/tool_keys';
 import { tk, useT } from './i18n';
 import { colorSchemeOf } from './theme/app_visual_system';
 import { wkey } from './ui/keys';
@@ -189,6 +189,11 @@ export const kFeatureGuideSections: readonly _GuideSection[] = Object.freeze([
   },
 ]);
 
+/** The buttons of a card whose tools exist; a card without one still explains its feature. */
+export function availableGuideActions(item: _GuideItem, isAvailable: ToolKeyAvailability): readonly _GuideAction[] {
+  return item.actions.filter((action) => isAvailable(action.destination.actionKey));
+}
+
 export const kFeatureGuideMaxContentWidth = 1120;
 export const kFeatureGuideTwoColumnMinWidth = 760;
 export const kFeatureGuideCardGap = 12;
@@ -235,7 +240,7 @@ function useElementWidth(ref: RefObject<HTMLElement | null>): number | null {
 }
 
 /** The guide is a constant page: it closes with a destination, or with nothing on back. */
-export function FeatureGuidePage() {
+export function FeatureGuidePage({ isAvailable }: { isAvailable: ToolKeyAvailability }) {
   const tr = useT();
   const navigator = useNavigator();
   const scheme = colorSchemeOf(useTheme());
@@ -280,7 +285,7 @@ export function FeatureGuidePage() {
             </Typography>
           </Box>
           {kFeatureGuideSections.map((section, index) => (
-            <_GuideSectionView key={section.titleKey} section={section} last={index === kFeatureGuideSections.length - 1} />
+            <_GuideSectionView key={section.titleKey} section={section} last={index === kFeatureGuideSections.length - 1} isAvailable={isAvailable} />
           ))}
         </Box>
       </Box>
@@ -288,7 +293,7 @@ export function FeatureGuidePage() {
   );
 }
 
-function _GuideSectionView({ section, last }: { section: _GuideSection; last: boolean }) {
+function _GuideSectionView({ section, last, isAvailable }: { section: _GuideSection; last: boolean; isAvailable: ToolKeyAvailability }) {
   const tr = useT();
   const row = useRef<HTMLDivElement | null>(null);
   const width = useElementWidth(row);
@@ -301,7 +306,7 @@ function _GuideSectionView({ section, last }: { section: _GuideSection; last: bo
       <Box ref={row} sx={{ display: 'flex', flexWrap: 'wrap', gap: `${kFeatureGuideCardGap}px`, alignItems: 'flex-start' }}>
         {section.items.map((item) => (
           <Box key={item.id} sx={{ width: cardWidth, flex: '0 0 auto', minWidth: 0 }}>
-            <_GuideCard item={item} />
+            <_GuideCard item={item} isAvailable={isAvailable} />
           </Box>
         ))}
       </Box>
@@ -309,12 +314,13 @@ function _GuideSectionView({ section, last }: { section: _GuideSection; last: bo
   );
 }
 
-function _GuideCard({ item }: { item: _GuideItem }) {
+function _GuideCard({ item, isAvailable }: { item: _GuideItem; isAvailable: ToolKeyAvailability }) {
   const tr = useT();
   const navigator = useNavigator();
   const scheme = colorSchemeOf(useTheme());
   const [expanded, setExpanded] = useState(false);
   const detailsId = `feature-guide-details-${item.id}`;
+  const actions = availableGuideActions(item, isAvailable);
   return (
     <Card {...wkey(`feature-guide-${item.id}`)} data-expanded={expanded ? 'true' : 'false'} sx={{ m: 0, borderRadius: '16px' }}>
       <ButtonBase
@@ -356,7 +362,7 @@ function _GuideCard({ item }: { item: _GuideItem }) {
           <_GuideDetail labelKey={tk('feature_guide_steps_label')} textKey={item.stepsKey} />
           <_GuideDetail labelKey={tk('feature_guide_result_label')} textKey={item.resultKey} />
           <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 1 }}>
-            {item.actions.map((action) => (
+            {actions.map((action) => (
               <Button
                 key={action.destination.actionKey}
                 {...wkey(`feature-guide-action-${action.destination.actionKey}`)}
@@ -397,10 +403,10 @@ function _GuideDetail({ labelKey, textKey }: { labelKey: string; textKey: string
  * Opens the guide and waits for it; a chosen destination is dispatched while
  * the caller is still shown, exactly as if the key came from its own controls.
  */
-export async function openFeatureGuide(caller: CallerScreen, dispatch: ToolKeyDispatcher): Promise<void> {
+export async function openFeatureGuide(caller: CallerScreen, dispatch: ToolKeyDispatcher, isAvailable: ToolKeyAvailability): Promise<void> {
   const destination = await caller.context.navigator.push<FeatureGuideDestination>(
-    new PageRoute(() => <FeatureGuidePage />, { name: 'feature-guide' }),
+    new PageRoute(() => <FeatureGuidePage isAvailable={isAvailable} />, { name: 'feature-guide' }),
   );
-  if (!(destination instanceof FeatureGuideDestination) || !caller.mounted) return;
+  if (!(destination instanceof FeatureGuideDestination) || !caller.mounted || !isAvailable(destination.actionKey)) return;
   await dispatch(destination.actionKey);
 }

@@ -2,7 +2,7 @@
 //
 //   node --import tsx scripts/fuzz.ts [parser...] [--cases N] [--seed S]
 //
-// Parsers: netbios, llmnr, wsd, tuya, miio (default: all). Default 100,000
+// Parsers: netbios, llmnr, wsd, tuya, miio, ssdp, upnp (default: all). Default 100,000
 // cases each and a seed from the clock, printed so a failure can be rerun.
 // Exits with 1 when any parser threw, was slow or gave an unbounded result.
 

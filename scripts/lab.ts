@@ -2,7 +2,8 @@
 // home network of test-support/lab.ts, starts the application inside its
 // "phone" host and makes it reachable from this machine's browser at
 // 127.0.0.1. The application scans only the simulated network. Everything is
-// torn down on Ctrl-C, on SIGTERM, on a failure and when the time is up.
+// torn down on Ctrl-C, on SIGTERM, when the process that started it ends, on
+// a failure and when the time is up.
 
 import { canUseNetns } from '../test-support/netns';
 import {
@@ -17,6 +18,7 @@ import {
 } from '../test-support/lab';
 import { root, startApp, type App } from '../e2e/support';
 import { buildUi, uiBuildIsStale } from '../native/cli';
+import { watchAncestors } from './ancestor_watch';
 
 const kUsage = `Usage: sudo npm run lab -- [options]
 
@@ -133,6 +135,10 @@ for (const [signal, code] of [
     void shutdown(`${signal} received`, code);
   });
 }
+
+// `npm run lab` runs this script through a shell and does not pass its own
+// SIGTERM on: the lab ends when npm (or whatever started it) does.
+watchAncestors((pid) => void shutdown(`The process that started the lab (${pid}) ended`, 143));
 
 try {
   if (uiBuildIsStale()) {

@@ -1,9 +1,16 @@
 // A seeded fuzzer for the discovery parsers: random datagrams and mutations
 // of good answers (captured from nmbd and wsdd, or built from the wire
-// formats). Each parser must return without throwing, quickly, and give only
-// bounded results. Used by the test suite (a few thousand cases) and by
+// formats), after a fixed set of hostile inputs. Each parser must return
+// without throwing, within a time bound per case, and give only bounded
+// results. Used by the test suite (a few thousand cases) and by
 // scripts/fuzz.ts (long runs).
 
+import {
+  kUpnpDescriptionMaxBytes,
+  parseSsdpResponse,
+  parseUpnpDeviceDescription,
+  type UpnpDeviceDescription,
+} from '../lib/network/lan_service_identification';
 import { parseLlmnrPtrResponse } from '../lib/network/llmnr';
 import { isMiioHelloReply } from '../lib/network/miio_discovery';
 import { parseNbstatResponse } from '../lib/network/netbios';
@@ -143,18 +150,31 @@ const kTextFragments = [
   '\u0000',
 ];
 
-function mutateText(random: Random, input: string, corpus: readonly string[]): string {
+function mutateText(
+  random: Random,
+  input: string,
+  corpus: readonly string[],
+  { fragments = kTextFragments, maxLength = 65507 }: { fragments?: readonly string[]; maxLength?: number } = {},
+): string {
   let text = input;
   const rounds = 1 + int(random, 4);
   for (let r = 0; r < rounds; r++) {
     const at = int(random, text.length + 1);
-    switch (int(random, 6)) {
+    switch (int(random, 7)) {
       case 0:
-        text = text.slice(0, at) + pick(random, kTextFragments) + text.slice(at);
+        text = text.slice(0, at) + pick(random, fragments) + text.slice(at);
         break;
       case 1:
-        text = text.slice(0, at) + pick(random, kTextFragments).repeat(1 + int(random, 2000)) + text.slice(at);
+        text = text.slice(0, at) + pick(random, fragments).repeat(1 + int(random, 2000)) + text.slice(at);
         break;
+      case 6: {
+        // One fragment repeated up to the size limit: the input that finds
+        // a parser whose cost grows faster than its input.
+        const fragment = pick(random, fragments);
+        const room = Math.max(0, maxLength - text.length);
+        text = text.slice(0, at) + fragment.repeat(Math.floor(room / fragment.length)) + text.slice(at);
+        break;
+      }
       case 2:
         text = text.slice(0, at) + text.slice(at + 1 + int(random, 64));
         break;
@@ -173,7 +193,7 @@ function mutateText(random: Random, input: string, corpus: readonly string[]): s
     }
   }
   // A UDP datagram holds at most 65,507 bytes.
-  return text.slice(0, 65507);
+  return text.slice(0, maxLength);
 }
 
 // ---------------------------------------------------------------------------
@@ -193,6 +213,10 @@ interface CaseResult {
 }
 
 interface FuzzTarget {
+  /** Inputs run before the random cases, each under the same time bound. */
+  hostile?: readonly string[];
+  /** One case on a given input; throws when the parser does. */
+  check?(input: string): CaseResult;
   /** One case; throws when the parser does. */
   run(random: Random): CaseResult;
   /** The input of the last case, for a reproducer. */
@@ -301,7 +325,130 @@ function miioTarget(): FuzzTarget {
   });
 }
 
-export const kFuzzParsers = ['netbios', 'llmnr', 'wsd', 'tuya', 'miio'] as const;
+/** A text target: random text, byte mutations and text mutations of a corpus. */
+function textTarget(
+  corpus: readonly string[],
+  options: { fragments: readonly string[]; maxLength: number; hostile: readonly string[] },
+  check: (text: string) => CaseResult,
+): FuzzTarget {
+  const encoder = new TextEncoder();
+  const decoder = new TextDecoder('utf-8');
+  const byteCorpus = corpus.map((t) => encoder.encode(t));
+  let last = '';
+  return {
+    hostile: options.hostile,
+    check: (input) => check((last = input)),
+    run(random) {
+      const mode = random();
+      if (mode < 0.1) last = decoder.decode(randomBytes(random, 2000));
+      else if (mode < 0.3) last = decoder.decode(mutateBytes(random, pick(random, byteCorpus), byteCorpus, options.maxLength));
+      else last = mutateText(random, pick(random, corpus), corpus, options);
+      return check(last);
+    },
+    last: () => last,
+  };
+}
+
+const kSsdpFragments = ['\r\n', '\n', ':', ' ', 'HTTP/1.1 200 OK\r\n', 'LOCATION: ', 'http://10.0.0.5:8200/rootDesc.xml', 'http://[::1', 'ST: ', 'NT: ', 'USN: ', 'SERVER: ', 'roku:ecp', 'urn:dial-multiscreen-org:service:dial:1', '\u0000', '\t', '\ud800'];
+
+function ssdpTarget(): FuzzTarget {
+  const corpus = [
+    'HTTP/1.1 200 OK\r\nCACHE-CONTROL: max-age=1810\r\nDATE: Sun, 27 Dec 2026 02:00:00 GMT\r\nST: urn:schemas-upnp-org:device:MediaServer:1\r\nUSN: uuid:4d696e69-444c-164e-9d41-b827eb000001::urn:schemas-upnp-org:device:MediaServer:1\r\nEXT:\r\nSERVER: Debian DLNADOC/1.50 UPnP/1.0 MiniDLNA/1.3.3\r\nLOCATION: http://10.0.0.5:8200/rootDesc.xml\r\nContent-Length: 0\r\n\r\n',
+    'HTTP/1.1 200 OK\r\nST: roku:ecp\r\nUSN: uuid:roku:ecp:X0001\r\nLOCATION: http://10.0.0.7:8060/\r\n\r\n',
+    'HTTP/1.1 200 OK\nNT: urn:dial-multiscreen-org:service:dial:1\nLOCATION: http://10.0.0.8:56789/dd.xml\n\n',
+  ];
+  const hostile = ['HTTP/1.1 200 OK\r\n' + 'LOCATION:' + ' '.repeat(32000), 'HTTP/1.1 200 OK' + '\n'.repeat(32000), 'HTTP/1.1 200 OK\r\nST: ' + ' \t'.repeat(16000)];
+  return textTarget(corpus, { fragments: kSsdpFragments, maxLength: 32768, hostile }, (text) => {
+    const metadata = parseSsdpResponse(text);
+    if (metadata === null) return rejected;
+    for (const value of [metadata.server, metadata.searchTarget, metadata.usn]) {
+      if (value !== null && (value.length < 1 || value.length > 256)) return bad(`header value of ${value.length} characters`);
+      if (value !== null && /[\u0000-\u001f\u007f]/.test(value)) return bad('control character in a header value');
+    }
+    if (metadata.location !== null && !(metadata.location instanceof URL)) return bad('location is not a URL');
+    return accepted;
+  });
+}
+
+// The description parser as first written, from case-blind patterns: the
+// reference the linear parser must agree with. Its cost grows with the square
+// of the input, so it only judges short documents.
+function referenceDescriptionField(document: string, name: string, maxLength: number): string | null {
+  const prefix = '(?:[A-Za-z_][\\w.-]*:)?';
+  const match = new RegExp(`<${prefix}${name}\\b[^>]*>([\\s\\S]*?)</${prefix}${name}\\s*>`, 'i').exec(document);
+  if (match === null) return null;
+  const inner = match[1]!.replace(/<!\[CDATA\[([\s\S]*?)\]\]>/g, '$1').replace(/<[^>]*>/g, ' ');
+  const decoded = inner.replace(/&(lt|gt|quot|apos|amp|#x[0-9A-Fa-f]+|#[0-9]+);/g, (_whole, body: string) => {
+    const named = ({ lt: '<', gt: '>', quot: '"', apos: "'", amp: '&' } as Record<string, string>)[body];
+    if (named !== undefined) return named;
+    const value = body.startsWith('#x') ? Number.parseInt(body.slice(2), 16) : Number.parseInt(body.slice(1), 10);
+    if (!Number.isFinite(value) || value < 1 || value > 0x10ffff || (value >= 0xd800 && value <= 0xdfff)) return '';
+    return String.fromCodePoint(value);
+  });
+  const cleaned = decoded.replace(/[\u0000-\u001f\u007f]/g, ' ').replace(/\s+/g, ' ').trim();
+  if (cleaned.length === 0) return null;
+  let cut = cleaned.slice(0, maxLength);
+  if (cut.length < cleaned.length && /[\ud800-\udbff]$/.test(cut) && /^[\udc00-\udfff]/.test(cleaned.slice(maxLength))) cut = cut.slice(0, -1);
+  return cut;
+}
+
+const kUpnpFieldLimits = [['friendlyName', 128], ['manufacturer', 96], ['modelName', 96], ['modelNumber', 64], ['deviceType', 192]] as const;
+const kUpnpReferenceMaxLength = 6000;
+
+const kUpnpFragments = [
+  '<', '>', '</', '/>', ' ', '\n', ':', '<![CDATA[', ']]>', '<!--', '-->', '&', '&amp;', '&#', '&#x', ';', '&#x1F600;', '&#0;',
+  '<friendlyName>', '</friendlyName>', '<FRIENDLYNAME a="1">', '</friendlyname >', '<u:friendlyName>', '</u:friendlyName>', '<a:b:friendlyName>',
+  '<friendlyName-x>', '<friendlyNameX>', '<modelName>', '</modelName>', '<modelNumber>', '</modelNumber>', '<manufacturer>', '</manufacturer>',
+  '<deviceType>', '</deviceType>', 'urn:schemas-upnp-org:device:MediaRenderer:1', '<device>', '</device>', '\u0000', '\ud800', '\u2028',
+];
+
+/** Minidlna's description, as the lab's media server sends it (shortened). */
+const kMinidlnaDescription =
+  '<?xml version="1.0"?>\r\n<root xmlns="urn:schemas-upnp-org:device-1-0"><specVersion><major>1</major><minor>0</minor></specVersion><device><deviceType>urn:schemas-upnp-org:device:MediaServer:1</deviceType><friendlyName>DiskStation Media</friendlyName><manufacturer>Justin Maggard</manufacturer><manufacturerURL>http://www.netgear.com/</manufacturerURL><modelDescription>MiniDLNA on Debian</modelDescription><modelName>Synology DLNA</modelName><modelNumber>920</modelNumber><serialNumber>00000000</serialNumber><UDN>uuid:4d696e69-444c-164e-9d41-b827eb000001</UDN><dlna:X_DLNADOC xmlns:dlna="urn:schemas-dlna-org:device-1-0">DMS-1.50</dlna:X_DLNADOC></device></root>';
+
+function upnpTarget(): FuzzTarget {
+  const corpus = [
+    kMinidlnaDescription,
+    '<root><device><u:deviceType xmlns:u="x">urn:schemas-upnp-org:device:MediaRenderer:1</u:deviceType><FRIENDLYNAME lang="en">Living  Room&#x20;TV</friendlyname ><manufacturer><![CDATA[ACME & <Sons>]]><b>Labs</b></manufacturer><modelName>M&amp;X</modelName></device></root>',
+    '<root><device><friendlyName>Root</friendlyName><deviceList><device><deviceType>urn:schemas-upnp-org:device:InternetGatewayDevice:1</deviceType><friendlyName>Child</friendlyName></device></deviceList></device></root>',
+  ];
+  const max = kUpnpDescriptionMaxBytes;
+  const fill = (head: string, unit: string, tail = ''): string => head + unit.repeat(Math.floor((max - head.length - tail.length) / unit.length)) + tail;
+  const hostile = [
+    fill('<friendlyName>', '<', '</friendlyName>'),
+    fill('<friendlyName>', '<![CDATA[', '</friendlyName>'),
+    fill('<friendlyName>', '<x', '</friendlyName>'),
+    fill('', '<modelName>'),
+    fill('', '<modelName '),
+    fill('', '<a:friendlyName>x'),
+    fill('', '</friendlyName'),
+    fill('<manufacturer>', '&#'),
+    fill('<deviceType>', '<a:'),
+    fill('', '<a.b-c'),
+  ];
+  return textTarget(corpus, { fragments: kUpnpFragments, maxLength: max, hostile }, (text) => {
+    const description = parseUpnpDeviceDescription(text);
+    if (text.length <= kUpnpReferenceMaxLength) {
+      const lower = text.toLowerCase();
+      const refused = lower.includes('<!doctype') || lower.includes('<!entity');
+      for (const [name, limit] of kUpnpFieldLimits) {
+        const expected = refused ? null : referenceDescriptionField(text, name, limit);
+        const got = description?.[name as keyof UpnpDeviceDescription] ?? null;
+        if (got !== expected) return bad(`${name} is ${JSON.stringify(got)}, the reference reads ${JSON.stringify(expected)}`);
+      }
+    }
+    if (description === null) return rejected;
+    for (const [name, limit] of kUpnpFieldLimits) {
+      const value = description[name];
+      if (value !== null && (value.length < 1 || value.length > limit)) return bad(`${name} of ${value.length} characters`);
+    }
+    void description.serviceKeys;
+    void description.modelLabel;
+    return accepted;
+  });
+}
+
+export const kFuzzParsers = ['netbios', 'llmnr', 'wsd', 'tuya', 'miio', 'ssdp', 'upnp'] as const;
 export type FuzzParser = (typeof kFuzzParsers)[number];
 
 const kTargets: Record<FuzzParser, () => FuzzTarget> = {
@@ -310,6 +457,8 @@ const kTargets: Record<FuzzParser, () => FuzzTarget> = {
   wsd: wsdTarget,
   tuya: tuyaTarget,
   miio: miioTarget,
+  ssdp: ssdpTarget,
+  upnp: upnpTarget,
 };
 
 export interface FuzzReport {
@@ -330,11 +479,13 @@ export function fuzzParser(parser: FuzzParser, cases: number, seed: number): Fuz
   const started = performance.now();
   let slowestMs = 0;
   let acceptedCount = 0;
-  for (let i = 0; i < cases && failures.length < 10; i++) {
+  const hostile = target.hostile ?? [];
+  const total = hostile.length + cases;
+  for (let i = 0; i < total && failures.length < 10; i++) {
     const caseStarted = performance.now();
     let problem: string | null;
     try {
-      const result = target.run(random);
+      const result = i < hostile.length ? target.check!(hostile[i]!) : target.run(random);
       problem = result.problem;
       if (result.accepted) acceptedCount += 1;
     } catch (error) {
@@ -367,7 +518,7 @@ export function fuzzDatagrams(parser: FuzzParser, count: number, seed: number): 
   for (let i = 0; i < count; i++) {
     target.run(random);
     const last = target.last();
-    out.push(parser === 'wsd' ? encoder.encode(last) : Uint8Array.from(Buffer.from(last, 'hex')));
+    out.push(parser === 'wsd' || parser === 'ssdp' || parser === 'upnp' ? encoder.encode(last) : Uint8Array.from(Buffer.from(last, 'hex')));
   }
   return out;
 }

@@ -29,3 +29,9 @@ export function isMainToolKey(value: unknown): value is MainToolKey {
  * nothing.
  */
 export type ToolKeyDispatcher = (key: MainToolKey) => Promise<void>;
+
+/**
+ * Whether the tool of a key has a page in this build. The launcher and the
+ * feature guide offer only such keys; the home screen gives the one answer.
+ */
+export type ToolKeyAvailability = (key: MainToolKey) => boolean;

@@ -16,7 +16,7 @@ import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
 import MonitorHeartOutlined from '@mui/icons-material/MonitorHeartOutlined';
 import PublicOutlined from '@mui/icons-material/PublicOutlined';
 import SettingsRounded from '@mui/icons-material/SettingsRounded';
-import type { MainToolKey, ToolKeyDispatcher } from '../constants/tool_keys';
+import type { MainToolKey, ToolKeyAvailability, ToolKeyDispatcher } from '../constants/tool_keys';
 import { tk, useT } from '../i18n';
 import { colorSchemeOf } from '../theme/app_visual_system';
 import { wkey } from '../ui/keys';
@@ -47,6 +47,11 @@ export const kAdvancedToolEntries: readonly AdvancedToolEntry[] = Object.freeze(
   { key: 'settings', titleKey: tk('settings'), subtitleKey: null },
 ]);
 
+/** The entries of the tools that exist, in display order. */
+export function availableAdvancedToolEntries(isAvailable: ToolKeyAvailability): readonly AdvancedToolEntry[] {
+  return kAdvancedToolEntries.filter((entry) => isAvailable(entry.key));
+}
+
 function EntryIcon({ toolKey }: { toolKey: AdvancedToolKey }): ReactNode {
   const scheme = colorSchemeOf(useTheme());
   switch (toolKey) {
@@ -67,7 +72,7 @@ function EntryIcon({ toolKey }: { toolKey: AdvancedToolKey }): ReactNode {
   }
 }
 
-function AdvancedToolsSheet({ close }: { close: CloseOverlay<AdvancedToolKey> }) {
+function AdvancedToolsSheet({ close, isAvailable }: { close: CloseOverlay<AdvancedToolKey>; isAvailable: ToolKeyAvailability }) {
   const tr = useT();
   const scheme = colorSchemeOf(useTheme());
   return (
@@ -78,7 +83,7 @@ function AdvancedToolsSheet({ close }: { close: CloseOverlay<AdvancedToolKey> })
         aria-label={tr('advanced_tools_title')}
         sx={{ maxHeight: `${kAdvancedToolsMaxHeightFraction * 100}dvh`, overflowY: 'auto', py: 0 }}
       >
-        {kAdvancedToolEntries.map((entry) => (
+        {availableAdvancedToolEntries(isAvailable).map((entry) => (
           <ListItemButton
             key={entry.key}
             {...wkey(`advanced-tool-${entry.key}`)}
@@ -125,14 +130,19 @@ const kSheetViewProps = {
   },
 };
 
-/** Opens the launcher; the chosen key, or undefined when the sheet was dismissed. */
-export function showAdvancedToolsSheet(context: { readonly navigator: NavigatorModel }): Promise<AdvancedToolKey | undefined> {
-  return context.navigator.showModalBottomSheet<AdvancedToolKey>((close) => <AdvancedToolsSheet close={close} />, { viewProps: kSheetViewProps });
+/** Opens the launcher with the tools that exist; the chosen key, or undefined when the sheet was dismissed. */
+export function showAdvancedToolsSheet(
+  context: { readonly navigator: NavigatorModel },
+  isAvailable: ToolKeyAvailability,
+): Promise<AdvancedToolKey | undefined> {
+  return context.navigator.showModalBottomSheet<AdvancedToolKey>((close) => <AdvancedToolsSheet close={close} isAvailable={isAvailable} />, {
+    viewProps: kSheetViewProps,
+  });
 }
 
 /** The launcher feeding a dispatcher: a chosen key is dispatched while the caller is still shown. */
-export async function openAdvancedToolsSheet(caller: CallerScreen, dispatch: ToolKeyDispatcher): Promise<void> {
-  const key = await showAdvancedToolsSheet(caller.context);
-  if (key === undefined || !caller.mounted) return;
+export async function openAdvancedToolsSheet(caller: CallerScreen, dispatch: ToolKeyDispatcher, isAvailable: ToolKeyAvailability): Promise<void> {
+  const key = await showAdvancedToolsSheet(caller.context, isAvailable);
+  if (key === undefined || !caller.mounted || !isAvailable(key)) return;
   await dispatch(key);
 }

@@ -1,7 +1,7 @@
 // One slot of the home screen's bottom tool bar: an icon well and a short
 // label; the slots share the bar's width equally.
 
-import { cloneElement, isValidElement, type ReactElement } from 'react';
+import { cloneElement, isValidElement, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Tooltip from '@mui/material/Tooltip';
@@ -60,12 +60,31 @@ export function FixedBottomToolButton({
 }: FixedBottomToolButtonProps) {
   const scheme = colorSchemeOf(useTheme());
   const colors = fixedBottomToolButtonColors(scheme, { emphasized, destructive, filled });
+  // A slot can change its button under the pointer (Scan becomes Stop). The
+  // tooltip then closes and opens again only after the pointer left and came
+  // back: a hover that began on the old button must not open the new one's
+  // tooltip, which would stay for as long as the button does.
+  const [open, setOpen] = useState(false);
+  const [armedFor, setArmedFor] = useState(tooltip);
+  const rearm = () => {
+    setArmedFor(tooltip);
+    setOpen(false);
+  };
   return (
-    <Tooltip title={tooltip}>
+    <Tooltip
+      title={tooltip}
+      open={open && armedFor === tooltip}
+      onOpen={() => {
+        if (armedFor === tooltip) setOpen(true);
+      }}
+      onClose={() => setOpen(false)}
+    >
       <ButtonBase
         {...buttonKey}
         aria-label={tooltip}
         onClick={onTap}
+        onPointerEnter={() => setArmedFor(tooltip)}
+        onPointerLeave={rearm}
         sx={{
           flex: '1 1 0',
           minWidth: 0,

@@ -42,6 +42,7 @@ describe('historicalDeviceCardModel', () => {
     expect(model.serviceLabels).toEqual(['service_upnp_printer', '_smb._tcp']);
     expect(model.showAddress).toBe(true);
     expect(model.showServices).toBe(true);
+    expect(model.servicesLine).toBe('device_services_line{"services":"service_upnp_printer, _smb._tcp"}');
   });
 
   it('shows the address once when the device has no host name', () => {

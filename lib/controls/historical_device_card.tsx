@@ -26,6 +26,8 @@ export interface HistoricalDeviceCardModel {
   /** The address line under the name: only when the name is not the address. */
   readonly showAddress: boolean;
   readonly showServices: boolean;
+  /** "Services" and the labels, with the separator of the language. */
+  readonly servicesLine: string;
 }
 
 export function historicalDeviceCardModel(device: LanScanHistoricalDevice, t: Translate): HistoricalDeviceCardModel {
@@ -44,6 +46,7 @@ export function historicalDeviceCardModel(device: LanScanHistoricalDevice, t: Tr
     serviceLabels,
     showAddress: device.displayName !== device.ip,
     showServices: serviceLabels.length > 0 && (!isExternal || device.openPorts.length === 0),
+    servicesLine: t('device_services_line', { services: serviceLabels.join(', ') }),
   };
 }
 
@@ -126,7 +129,7 @@ export function HistoricalDeviceCard({ device, isOffline }: HistoricalDeviceCard
         ) : null}
         {model.showServices ? (
           <Box sx={{ typography: 'bodySmall', mt: '4px', overflowWrap: 'anywhere' }}>
-            {`${t('services')}\uff1a${model.serviceLabels.join(', ')}`}
+            {model.servicesLine}
           </Box>
         ) : null}
       </Box>

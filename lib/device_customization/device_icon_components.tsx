@@ -100,6 +100,10 @@ import FitnessCenterIcon from '@mui/icons-material/FitnessCenter';
 import SmartToyIcon from '@mui/icons-material/SmartToy';
 import PrecisionManufacturingIcon from '@mui/icons-material/PrecisionManufacturing';
 import AgricultureIcon from '@mui/icons-material/Agriculture';
+import VideocamOutlinedIcon from '@mui/icons-material/VideocamOutlined';
+import SensorDoorOutlinedIcon from '@mui/icons-material/SensorDoorOutlined';
+import ElectricalServicesOutlinedIcon from '@mui/icons-material/ElectricalServicesOutlined';
+import HomeOutlinedIcon from '@mui/icons-material/HomeOutlined';
 import { UnmodifiableMap } from '../network/read_only_collections';
 import { deviceIconKeyFor, type DeviceIconGlyph } from './device_icon_catalog';
 
@@ -210,10 +214,25 @@ export const kCustomDeviceIconComponents: ReadonlyMap<string, DeviceIconComponen
   ['agriculture', AgricultureIcon],
 ]);
 
-/** The component for a catalogue key or a catalogue icon; null for anything else. */
+/**
+ * Glyphs the device icon rules give that a user cannot pick: the outlined
+ * forms mark an icon that was inferred from a device's answers.
+ */
+export const kInferredOnlyDeviceIconComponents: ReadonlyMap<string, DeviceIconComponent> = new UnmodifiableMap<
+  string,
+  DeviceIconComponent
+>([
+  ['videocam_outlined', VideocamOutlinedIcon],
+  ['sensor_door_outlined', SensorDoorOutlinedIcon],
+  ['electrical_services_outlined', ElectricalServicesOutlinedIcon],
+  ['home_outlined', HomeOutlinedIcon],
+]);
+
+/** The component for a catalogue key, a catalogue icon or an inferred glyph name; null for anything else. */
 export function deviceIconComponentFor(icon: DeviceIconGlyph | string | null | undefined): DeviceIconComponent | null {
   if (icon === null || icon === undefined) return null;
-  const key = typeof icon === 'string' ? icon : deviceIconKeyFor(icon);
+  if (typeof icon === 'string') return kCustomDeviceIconComponents.get(icon) ?? kInferredOnlyDeviceIconComponents.get(icon) ?? null;
+  const key = deviceIconKeyFor(icon);
   return key === null ? null : kCustomDeviceIconComponents.get(key) ?? null;
 }
 

@@ -82,7 +82,12 @@ function DeviceCustomizationDialog({ icons, initialIcon, initialName, initialNot
     close(new DeviceCustomizationResult(DeviceNotes.fromJson(notes), trimmed, selectedIcon));
   };
   return (
-    <Box {...wkey('device-customization-dialog')} sx={{ p: 2.5, display: 'flex', flexDirection: 'column', gap: 1.5, maxHeight: '78dvh', overflowY: 'auto' }}>
+    // The column scrolls as a whole; no part of it may shrink to make room
+    // (the chip row, which scrolls sideways, would shrink to nothing).
+    <Box
+      {...wkey('device-customization-dialog')}
+      sx={{ p: 2.5, display: 'flex', flexDirection: 'column', gap: 1.5, maxHeight: '78dvh', overflowY: 'auto', '& > *': { flexShrink: 0 } }}
+    >
       <AutoSizeText text={tr('change_hostname_title')} style={{ ...theme.typography.titleMedium, fontWeight: 700 }} minFontSize={14} maxFontSize={18} component="h2" />
       <TextField {...wkey('device-customization-name')} label={tr('hostname')} value={name} onChange={(e) => setName(e.target.value)} size="small" fullWidth autoFocus />
       <Typography variant="labelLarge" component="div">

@@ -6,7 +6,9 @@ import { AppleDeviceIdentification } from '../network/apple_device_identificatio
 import { LanScanDeviceRecord, LanScanNetworkIdentity, LanScanSnapshot } from '../network/lan_scan_history';
 import { unmountPageState } from '../ui/page_state';
 import { Device } from './device';
-import { inferredDeviceIcon, isSelfDevice, localizedDeviceServiceLabel } from './device_merge';
+import { deviceIconComponentFor } from '../device_customization/device_icon_components';
+import { inferredDeviceIcon, isSelfDevice, kInferredDeviceIcons, localizedDeviceServiceLabel } from './device_merge';
+import { deviceRowModel } from './device_row_model';
 import { HomeTestPlatform, mountTestHomeState } from './home_test_platform';
 import type { _VeltraneState } from './veltrane';
 
@@ -196,6 +198,16 @@ describe('the phone itself', () => {
     expect(self.hostname).toBe('Acme Phone 7');
     expect(isSelfDevice(self)).toBe(true);
     expect(isSelfDevice(new Device('192.168.1.30', { type: 'This Device' }))).toBe(false);
+    // Its row still says so, with the phone's icon and no pill for the type text.
+    const row = deviceRowModel(state, self);
+    expect(row.isThisDevice).toBe(true);
+    expect(row.statusPills.map((pill) => pill.labelKey)).toContain('this_device_label');
+    expect(row.icon).toBe('smartphone');
+    expect(row.typePills).toEqual(['mDNS']);
+    // Another device whose type text reads the same is not the phone.
+    const other = new Device('192.168.1.31', { type: 'This Device' });
+    state._addOrUpdateDevice(other);
+    expect(deviceRowModel(state, listed('192.168.1.31')).isThisDevice).toBe(false);
   });
 
   it('off Wi-Fi stands in with the scan address', async () => {
@@ -232,6 +244,22 @@ describe('labels and icons', () => {
     { d: () => device([], [], 'homePod'), icon: 'tv' },
   ])('infers $icon', ({ d, icon }) => {
     expect(inferredDeviceIcon(d())).toBe(icon);
+  });
+
+  it('draws every glyph the rules can give', () => {
+    const missing = kInferredDeviceIcons.filter((name) => deviceIconComponentFor(name) === null);
+    expect(missing).toEqual([]);
+    // The rules reach each of those names through some answer.
+    const families: AppleDeviceIdentification['family'][] = ['iPhone', 'iPad', 'mac', 'appleTv'];
+    const services = ['discovery:onvif_camera', 'discovery:onvif_access_control', 'discovery:redfish_management', 'discovery:upnp_gateway', 'discovery:shelly', 'discovery:tuya_lan'];
+    const reached = new Set([
+      ...families.map((family) => inferredDeviceIcon(device([], [], family))),
+      ...services.map((key) => inferredDeviceIcon(device([key]))),
+      inferredDeviceIcon(device(['_ipp._tcp'], [631])),
+      inferredDeviceIcon(device(['discovery:dial_receiver'])),
+      inferredDeviceIcon(device([])),
+    ]);
+    expect([...reached].sort()).toEqual([...kInferredDeviceIcons].sort());
   });
 });
 

@@ -362,20 +362,23 @@ export function localizedDeviceServiceLabel(label: string): string {
   return key === null ? label : t(key);
 }
 
-/** Glyph names of the standard icon set. */
-export type InferredDeviceIcon =
-  | 'smartphone'
-  | 'tablet'
-  | 'computer'
-  | 'tv'
-  | 'videocam_outlined'
-  | 'sensor_door_outlined'
-  | 'dns'
-  | 'router'
-  | 'electrical_services_outlined'
-  | 'home_outlined'
-  | 'print'
-  | 'devices';
+/** Every glyph name of the standard icon set that the icon rules can give. */
+export const kInferredDeviceIcons = [
+  'smartphone',
+  'tablet',
+  'computer',
+  'tv',
+  'videocam_outlined',
+  'sensor_door_outlined',
+  'dns',
+  'router',
+  'electrical_services_outlined',
+  'home_outlined',
+  'print',
+  'devices',
+] as const;
+
+export type InferredDeviceIcon = (typeof kInferredDeviceIcons)[number];
 
 const kServiceIconRules: readonly (readonly [readonly string[], InferredDeviceIcon])[] = [
   [[kServiceKeyOnvifCamera, kServiceKeyOnvifNvr, kServiceKeyOnvifDevice], 'videocam_outlined'],

@@ -8,7 +8,17 @@ import { LanScanNetworkIdentity } from '../network/lan_scan_history';
 import { PageRoute } from '../ui/navigator_model';
 import { appLifecycleState } from '../ui/page_state';
 import { continueWithOptionalInterstitial } from './interstitial_gate';
-import { canShowRatingReminder, openAllLanScanHistories, openLanScanHistory, openMainToolAction, tryRatingReminder } from './navigation_hub';
+import { kMainToolKeys } from '../constants/tool_keys';
+import {
+  canShowRatingReminder,
+  isMainToolAvailable,
+  kAvailableMainToolKeys,
+  openAllLanScanHistories,
+  openLanScanHistory,
+  openMainToolAction,
+  openToolLauncher,
+  tryRatingReminder,
+} from './navigation_hub';
 import { ratingReminderStillPending } from './veltrane';
 import { setAppPlatform } from '../platform/app_platform';
 import type { KeyValueStore, Platform } from '../platform/platform';
@@ -101,6 +111,7 @@ interface HubFixture {
   pushResult: { value: unknown };
   scans: ReturnType<typeof vi.fn>;
   dispatched: MainToolKey[];
+  sheets: ((close: unknown) => unknown)[];
 }
 
 function hub(options: { mounted?: boolean; network?: Partial<Record<'ssid' | 'bssid' | 'subnet' | 'gateway' | 'gatewayMac', string>> } = {}): HubFixture {
@@ -109,6 +120,7 @@ function hub(options: { mounted?: boolean; network?: Partial<Record<'ssid' | 'bs
   const pushResult = { value: undefined as unknown };
   const scans = vi.fn(async () => {});
   const dispatched: MainToolKey[] = [];
+  const sheets: ((close: unknown) => unknown)[] = [];
   const navigator = {
     entries: [{ kind: 'page', id: 'home', route: null }],
     push: vi.fn(async (route: PageRoute) => {
@@ -116,6 +128,10 @@ function hub(options: { mounted?: boolean; network?: Partial<Record<'ssid' | 'bs
       return pushResult.value;
     }),
     showDialog: vi.fn(async () => undefined),
+    showModalBottomSheet: vi.fn(async (builder: unknown) => {
+      sheets.push(builder as (close: unknown) => unknown);
+      return undefined;
+    }),
     showSnackBar: vi.fn(async (message: unknown) => {
       snackBars.push(message);
       return 'timeout';
@@ -144,7 +160,7 @@ function hub(options: { mounted?: boolean; network?: Partial<Record<'ssid' | 'bs
     dispatched.push(key);
     return openMainToolAction(s, key);
   };
-  return { s, pushed, snackBars, pushResult, scans, dispatched };
+  return { s, pushed, snackBars, pushResult, scans, dispatched, sheets };
 }
 
 describe('tool-key dispatcher', () => {
@@ -205,6 +221,28 @@ describe('tool-key dispatcher', () => {
     await openMainToolAction(gone.s, 'settings');
     expect(gone.scans).not.toHaveBeenCalled();
     expect(gone.pushed).toHaveLength(0);
+  });
+
+  it('lets the launcher and the feature guide consult the one set of available keys', async () => {
+    const f = hub();
+    await openToolLauncher(f.s);
+    await openMainToolAction(f.s, 'feature_guide');
+    const launcher = f.sheets[0]!(() => undefined) as { props: { isAvailable: (key: MainToolKey) => boolean } };
+    const guide = f.pushed[0]!.builder() as { props: { isAvailable: (key: MainToolKey) => boolean } };
+    const offered = (isAvailable: (key: MainToolKey) => boolean) => kMainToolKeys.filter((key) => isAvailable(key));
+    expect(offered(launcher.props.isAvailable)).toEqual([...kAvailableMainToolKeys]);
+    expect(offered(guide.props.isAvailable)).toEqual([...kAvailableMainToolKeys]);
+    // A tool that lands adds its key to the set, and both offer it.
+    const keys = kAvailableMainToolKeys as Set<MainToolKey>;
+    const landed = kMainToolKeys.find((key) => !keys.has(key))!;
+    keys.add(landed);
+    try {
+      expect(launcher.props.isAvailable(landed)).toBe(true);
+      expect(guide.props.isAvailable(landed)).toBe(true);
+      expect(isMainToolAvailable(landed)).toBe(true);
+    } finally {
+      keys.delete(landed);
+    }
   });
 
   it('opens the network list with the current network only when it is usable', async () => {

@@ -232,11 +232,31 @@ describe('parseUpnpDeviceDescription', () => {
     expect(parseUpnpDeviceDescription(text)).toBeNull();
   });
 
-  it('reads a hostile document of unclosed tags in linear time', () => {
-    const hostile = ['<modelName>', '<modelName ', '<a:friendlyName>x'].map((unit) => unit.repeat(Math.floor(65000 / unit.length)));
-    const started = performance.now();
-    for (const text of hostile) expect(parseUpnpDeviceDescription(text)).toBeNull();
-    expect(performance.now() - started).toBeLessThan(150);
+  it.each([
+    ['a prefix and a blank before the closing ">"', '<a.b-c:friendlyName x="1">n</A.B-C:FriendlyName \n>', 'n'],
+    ['a name followed by "-" (a word boundary)', '<friendlyName-x>n</friendlyName>', 'n'],
+    ['an unclosed CDATA section', '<friendlyName>a<![CDATA[b</friendlyName>', 'a<![CDATA[b'],
+    ['a tag inside a CDATA section', '<friendlyName><![CDATA[a<b>c]]></friendlyName>', 'a c'],
+    ['a tag up to a ">" past another "<"', '<friendlyName>a<b<c>d</friendlyName>', 'a d'],
+    ['the nearest closing tag, nested or not', '<friendlyName>a<friendlyName>b</friendlyName>c</friendlyName>', 'a b'],
+    ['an opening tag whose ">" lies past a closing tag', '<friendlyName </friendlyName>x</friendlyName>', 'x'],
+  ])('reads the element of %s', (_label, element, expected) => {
+    expect(parseUpnpDeviceDescription(doc(element))?.friendlyName).toBe(expected);
+  });
+
+  it.each([
+    ['a longer name', '<friendlyNameX>n</friendlyNameX>'],
+    ['two prefixes', '<a:b:friendlyName>n</a:b:friendlyName>'],
+    ['a closing tag with text before its ">"', '<friendlyName>n</friendlyName x>'],
+  ])('does not take %s for the element', (_label, element) => {
+    expect(parseUpnpDeviceDescription(doc(`${element}<modelName>m</modelName>`))?.friendlyName).toBeNull();
+  });
+
+  it('reads hostile documents of unclosed tags, sections and references', () => {
+    const fill = (head: string, unit: string, tail: string) => head + unit.repeat(Math.floor((65000 - head.length - tail.length) / unit.length)) + tail;
+    expect(parseUpnpDeviceDescription(fill('<friendlyName>', '<', '</friendlyName>'))?.friendlyName).toBe('<'.repeat(128));
+    expect(parseUpnpDeviceDescription(fill('<friendlyName>', '<![CDATA[', '</friendlyName>'))?.friendlyName).toBe('<![CDATA['.repeat(15).slice(0, 128));
+    for (const unit of ['<modelName>', '<modelName ', '<a:friendlyName>x', '</friendlyName']) expect(parseUpnpDeviceDescription(fill('', unit, ''))).toBeNull();
   });
 });
 

@@ -239,28 +239,147 @@ function _decodeXmlEntities(text: string): string {
   });
 }
 
-const kElementPrefix = '(?:[A-Za-z_][\\w.-]*:)?';
+// The five fields, with their limits. Each is the first element of its name
+// (any namespace prefix, any attributes, any letter case) up to the nearest
+// closing tag of the same name; in a document with several devices the first
+// element of each name wins, whichever device it belongs to.
+const kDescriptionFields = [
+  ['friendlyName', 128],
+  ['manufacturer', 96],
+  ['modelName', 96],
+  ['modelNumber', 64],
+  ['deviceType', 192],
+] as const;
 
-// The first element of the name (any namespace prefix, any attributes) up to
-// the nearest closing tag of the same name, without regard to case. Found by
-// scanning forward instead of one backtracking pattern, so a document full of
-// unclosed tags costs linear time.
-function elementText(document: string, name: string, maxLength: number): string | null {
-  const opening = new RegExp(`<${kElementPrefix}${name}\\b`, 'gi');
-  const match = opening.exec(document);
-  if (match === null) return null;
-  // When the first opening tag has no end or no closing tag after it, no later one has.
-  const tagEnd = document.indexOf('>', match.index + match[0].length);
-  if (tagEnd < 0) return null;
-  const closing = new RegExp(`</${kElementPrefix}${name}\\s*>`, 'gi');
-  closing.lastIndex = tagEnd + 1;
-  const end = closing.exec(document);
-  if (end === null) return null;
-  const inner = document
-    .slice(tagEnd + 1, end.index)
-    .replace(/<!\[CDATA\[([\s\S]*?)\]\]>/g, '$1')
-    .replace(/<[^>]*>/g, ' ');
-  return _sanitizeDiscoveryText(_decodeXmlEntities(inner), { maxLength });
+type DescriptionField = (typeof kDescriptionFields)[number][0];
+
+const isWordCode = (code: number): boolean =>
+  (code >= 0x30 && code <= 0x39) || (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a) || code === 0x5f;
+const isNameStartCode = (code: number): boolean => (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a) || code === 0x5f;
+// The white space of a pattern's "\s", for the blanks before a closing ">".
+const isWhiteSpaceCode = (code: number): boolean =>
+  (code >= 0x09 && code <= 0x0d) || code === 0x20 || code === 0xa0 || code === 0x1680 || (code >= 0x2000 && code <= 0x200a) ||
+  code === 0x2028 || code === 0x2029 || code === 0x202f || code === 0x205f || code === 0x3000 || code === 0xfeff;
+
+/**
+ * Whether the ASCII name (lower case) stands at `at`, without regard to ASCII
+ * case; as in a case-blind pattern, no other character folds onto a letter.
+ */
+function nameAt(document: string, at: number, lowerName: string): boolean {
+  if (at + lowerName.length > document.length) return false;
+  for (let i = 0; i < lowerName.length; i++) {
+    const code = document.charCodeAt(at + i);
+    if (!isNameStartCode(code) || (code | 0x20) !== lowerName.charCodeAt(i)) return false;
+  }
+  return true;
+}
+
+/**
+ * Where a local name starts after a namespace prefix ("[A-Za-z_][\w.-]*:")
+ * that begins at `at` (just past "<" or "</"); -1 when there is none. The scan
+ * stops at the first character outside the prefix class, so it never reads
+ * past the next "<".
+ */
+function afterPrefix(document: string, at: number): number {
+  if (at >= document.length || !isNameStartCode(document.charCodeAt(at))) return -1;
+  let i = at + 1;
+  for (; i < document.length; i++) {
+    const code = document.charCodeAt(i);
+    if (!isWordCode(code) && code !== 0x2e && code !== 0x2d) break;
+  }
+  return document.charCodeAt(i) === 0x3a ? i + 1 : -1;
+}
+
+// CDATA sections give their content; every other tag (up to the next ">",
+// which may lie past another "<") becomes one blank. Each step searches
+// forward from where the last one ended, and a search that fails ends the
+// step: no later start can find what an earlier one did not.
+function unwrapCdata(text: string): string {
+  let out = '';
+  let from = 0;
+  for (;;) {
+    const open = text.indexOf('<![CDATA[', from);
+    if (open < 0) break;
+    const close = text.indexOf(']]>', open + 9);
+    if (close < 0) break;
+    out += text.slice(from, open) + text.slice(open + 9, close);
+    from = close + 3;
+  }
+  return out + text.slice(from);
+}
+
+function blankTags(text: string): string {
+  let out = '';
+  let from = 0;
+  for (;;) {
+    const open = text.indexOf('<', from);
+    if (open < 0) break;
+    const close = text.indexOf('>', open + 1);
+    if (close < 0) break;
+    out += `${text.slice(from, open)} `;
+    from = close + 1;
+  }
+  return out + text.slice(from);
+}
+
+function fieldText(inner: string, maxLength: number): string | null {
+  return _sanitizeDiscoveryText(_decodeXmlEntities(blankTags(unwrapCdata(inner))), { maxLength });
+}
+
+/**
+ * Finds the inner text range of the five fields in one forward pass over the
+ * tags of the document. A device can send 64 KiB of unclosed tags, and the
+ * parse runs on the user-interface loop, so no step looks back or searches
+ * the rest of the document again for each tag.
+ */
+function descriptionFieldRanges(document: string): Map<DescriptionField, readonly [number, number]> {
+  const lowerNames = kDescriptionFields.map(([name]) => name.toLowerCase());
+  const innerStarts: (number | null)[] = kDescriptionFields.map(() => null);
+  const ranges = new Map<DescriptionField, readonly [number, number]>();
+  // The nearest ">" at or after a position, kept as the scan moves forward.
+  let nextGt = -1;
+  const gtFrom = (at: number): number => {
+    if (nextGt >= 0 && nextGt < at) nextGt = -1;
+    if (nextGt < 0) nextGt = document.indexOf('>', at);
+    return nextGt;
+  };
+  const opensAt = (at: number, name: string): boolean => {
+    const after = at + name.length;
+    return nameAt(document, at, name) && (after >= document.length || !isWordCode(document.charCodeAt(after)));
+  };
+  const closesAt = (at: number, name: string): boolean => {
+    if (!nameAt(document, at, name)) return false;
+    let i = at + name.length;
+    while (i < document.length && isWhiteSpaceCode(document.charCodeAt(i))) i++;
+    return document.charCodeAt(i) === 0x3e;
+  };
+  const firstLetters = new Set(lowerNames.map((name) => name.charCodeAt(0)));
+  const startsField = (at: number): boolean => firstLetters.has(document.charCodeAt(at) | 0x20);
+  const length = document.length;
+  for (let lt = 0; lt < length && ranges.size < kDescriptionFields.length; lt++) {
+    if (document.charCodeAt(lt) !== 0x3c) continue;
+    const closing = document.charCodeAt(lt + 1) === 0x2f;
+    const nameStart = closing ? lt + 2 : lt + 1;
+    const prefixed = afterPrefix(document, nameStart);
+    if (!startsField(nameStart) && (prefixed < 0 || !startsField(prefixed))) continue;
+    for (let f = 0; f < kDescriptionFields.length; f++) {
+      const field = kDescriptionFields[f]![0];
+      if (ranges.has(field)) continue;
+      const name = lowerNames[f]!;
+      const innerStart = innerStarts[f]!;
+      if (!closing && innerStart === null) {
+        const at = prefixed >= 0 && opensAt(prefixed, name) ? prefixed : opensAt(nameStart, name) ? nameStart : -1;
+        if (at < 0) continue;
+        const gt = gtFrom(at + name.length);
+        // With no ">" left, neither this opening tag nor any later one ends.
+        if (gt < 0) return ranges;
+        innerStarts[f] = gt + 1;
+      } else if (closing && innerStart !== null && lt >= innerStart) {
+        if ((prefixed >= 0 && closesAt(prefixed, name)) || closesAt(nameStart, name)) ranges.set(field, [innerStart, lt]);
+      }
+    }
+  }
+  return ranges;
 }
 
 /** Reads the five device fields of a description document; null when none is there or the document declares a DTD or entities. */
@@ -268,13 +387,18 @@ export function parseUpnpDeviceDescription(text: string): UpnpDeviceDescription 
   if (typeof text !== 'string' || text.length < 1 || text.length > kUpnpDescriptionMaxBytes) return null;
   const lower = text.toLowerCase();
   if (lower.includes('<!doctype') || lower.includes('<!entity')) return null;
-  const fields = {
-    friendlyName: elementText(text, 'friendlyName', 128),
-    manufacturer: elementText(text, 'manufacturer', 96),
-    modelName: elementText(text, 'modelName', 96),
-    modelNumber: elementText(text, 'modelNumber', 64),
-    deviceType: elementText(text, 'deviceType', 192),
+  const ranges = descriptionFieldRanges(text);
+  const fields: Record<DescriptionField, string | null> = {
+    friendlyName: null,
+    manufacturer: null,
+    modelName: null,
+    modelNumber: null,
+    deviceType: null,
   };
+  for (const [field, maxLength] of kDescriptionFields) {
+    const range = ranges.get(field);
+    if (range !== undefined) fields[field] = fieldText(text.slice(range[0], range[1]), maxLength);
+  }
   if (Object.values(fields).every((value) => value === null)) return null;
   return new UpnpDeviceDescription(fields);
 }

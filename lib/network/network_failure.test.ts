@@ -63,6 +63,16 @@ describe('classifyNetworkFailure', () => {
     ['null', null, '', 'connectionFailed'],
     ['a number', 42, '', 'connectionFailed'],
     ['an object with a message', { message: 'Host is unreachable' }, '', 'routeUnavailable'],
+    // The code decides before any text, and the target's own text never does.
+    ['a failed lookup of a name with "timeout"', new PlatformError({ kind: 'dns', code: 'EAI_AGAIN', errno: -3001, message: 'getaddrinfo EAI_AGAIN timeout.invalid' }), 'timeout.invalid', 'hostNotFound'],
+    ['a failed lookup of "nas-timeout.lan"', new PlatformError({ kind: 'dns', code: 'EAI_AGAIN', errno: -3001, message: 'getaddrinfo EAI_AGAIN nas-timeout.lan' }), 'nas-timeout.lan', 'hostNotFound'],
+    ['a failed lookup of "printer.invalid"', new PlatformError({ kind: 'dns', code: 'EAI_AGAIN', errno: -3001, message: 'getaddrinfo EAI_AGAIN printer.invalid' }), 'printer.invalid', 'hostNotFound'],
+    ['the refused code beats a time-out text', socketError(-111, 'connect ECONNREFUSED (timed out waiting)', { code: 'ECONNREFUSED' }), '', 'connectionRefused'],
+    ['the unreachable number beats a refused text', socketError(113, 'connection refused by policy'), '192.0.2.1', 'routeUnavailable'],
+    ['text only, the target quoted in upper case and with a final dot', new Error("Failed host lookup: 'refused-timeout.lan'"), 'Refused-Timeout.LAN.', 'hostNotFound'],
+    ['text only, a URL target quoted by its host', new Error('Broken pipe talking to timeout.example'), 'https://timeout.example/status', 'connectionFailed'],
+    ['text only, the looked-up name the error carries', Object.assign(new Error("Failed host lookup: 'timeout-nas.lan'"), { hostname: 'timeout-nas.lan' }), '', 'hostNotFound'],
+    ['a TLS text only in the target', Object.assign(new Error('write EPROTO tls-box.lan'), { code: 'EPROTO' }), 'tls-box.lan', 'connectionFailed'],
   ];
 
   it.each(cases)('%s', (_label, error, target, kind) => {

@@ -1,6 +1,7 @@
 // One vocabulary of network failures for every tool. The classifier reads
 // the typed errors of the platform (OS code name and number), raw Node-style
-// errors, our own error types and, as a last resort, the error text.
+// errors and our own error types first; only an error without such evidence
+// is read by its text, with the target left out of it.
 
 import { FormatError, parseIpTarget } from './network_target';
 
@@ -70,14 +71,16 @@ interface ErrorFacts {
   kind: string | null;
   errno: number | null;
   address: string | null;
+  /** The host a failed lookup asked for (Node's getaddrinfo errors carry it). */
+  hostname: string | null;
 }
 
 function readFacts(error: unknown): ErrorFacts {
   if (typeof error === 'string') {
-    return { text: error.toLowerCase(), name: null, code: null, kind: null, errno: null, address: null };
+    return { text: error.toLowerCase(), name: null, code: null, kind: null, errno: null, address: null, hostname: null };
   }
   if (error === null || typeof error !== 'object') {
-    return { text: String(error).toLowerCase(), name: null, code: null, kind: null, errno: null, address: null };
+    return { text: String(error).toLowerCase(), name: null, code: null, kind: null, errno: null, address: null, hostname: null };
   }
   const record = error as Record<string, unknown>;
   const name = typeof record.name === 'string' ? record.name : null;
@@ -96,15 +99,49 @@ function readFacts(error: unknown): ErrorFacts {
     kind: typeof record.kind === 'string' ? record.kind : null,
     errno: typeof record.errno === 'number' && Number.isFinite(record.errno) ? Math.abs(record.errno) : null,
     address: typeof record.address === 'string' ? record.address : null,
+    hostname: typeof record.hostname === 'string' ? record.hostname : null,
   };
 }
 
-function errorNumber(facts: ErrorFacts): number | null {
+function errorNumber(facts: ErrorFacts, text: string): number | null {
   if (facts.errno !== null) return facts.errno;
-  const match = kErrnoInText.exec(facts.text);
+  const match = kErrnoInText.exec(text);
   if (match === null) return null;
   const value = Number.parseInt(match[1], 10);
   return Number.isFinite(value) ? Math.abs(value) : null;
+}
+
+/** The forms of the target an error text can quote: as given, without a final dot, a URL's host. */
+function targetForms(target: string, facts: ErrorFacts): string[] {
+  const value = target.trim().toLowerCase();
+  const forms = new Set<string>();
+  const add = (form: string | null | undefined) => {
+    if (typeof form === 'string' && form.length > 0) {
+      forms.add(form);
+      if (form.endsWith('.') && form.length > 1) forms.add(form.slice(0, -1));
+    }
+  };
+  add(value);
+  try {
+    const host = new URL(value).hostname;
+    add(host);
+    if (host.startsWith('[') && host.endsWith(']')) add(host.slice(1, -1));
+  } catch {
+    // Not a URL: the text as given is the host.
+  }
+  add(facts.hostname?.toLowerCase());
+  // Longest first, so a host inside a quoted URL goes with the URL.
+  return [...forms].sort((a, b) => b.length - a.length);
+}
+
+/**
+ * The error's text with every quotation of the target blanked out: a host
+ * named "nas-timeout.lan" or "refused.example" must not decide the kind.
+ */
+function textWithoutTarget(facts: ErrorFacts, target: string): string {
+  let text = facts.text;
+  for (const form of targetForms(target, facts)) text = text.split(form).join(' ');
+  return text;
 }
 
 function isFormatError(error: unknown, facts: ErrorFacts): boolean {
@@ -116,14 +153,14 @@ function isFormatError(error: unknown, facts: ErrorFacts): boolean {
   );
 }
 
-function isTlsError(facts: ErrorFacts): boolean {
+function isTlsError(facts: ErrorFacts, text: string): boolean {
   if (facts.kind === 'tls') return true;
   if (facts.code !== null) {
     if (kTlsCodePattern.test(facts.code)) return true;
-    if (facts.code === 'EPROTO' && /ssl|tls/.test(facts.text)) return true;
+    if (facts.code === 'EPROTO' && /ssl|tls/.test(text)) return true;
   }
   // Node's wording when the peer drops the connection mid-handshake.
-  return facts.text.includes('before secure tls connection was established');
+  return text.includes('before secure tls connection was established');
 }
 
 function isTimeoutError(error: unknown, facts: ErrorFacts): boolean {
@@ -142,44 +179,38 @@ function usesIpv6(facts: ErrorFacts, target: string): boolean {
   }
 }
 
+// Typed evidence first: the error's type, then its code name and number.
+// Only an error that carries neither is read by its text, and that text
+// never includes the target, which the user or a peer chose.
 function classify(error: unknown, target: string): NetworkFailureKind {
   const facts = readFacts(error);
-  const text = facts.text;
-  const number = errorNumber(facts);
+  const text = textWithoutTarget(facts, target);
+  const number = errorNumber(facts, text);
   const code = facts.code;
 
   if (isFormatError(error, facts)) return 'invalidTarget';
-  if (isTlsError(facts)) return 'tlsHandshakeFailed';
+  if (isTlsError(facts, text)) return 'tlsHandshakeFailed';
   if (isTimeoutError(error, facts)) return 'timedOut';
 
-  if (
-    (number !== null && kTimeoutNumbers.has(number)) ||
-    (code !== null && kTimeoutCodes.has(code)) ||
-    text.includes('timed out') ||
-    text.includes('timeout')
-  ) {
-    return 'timedOut';
+  if ((number !== null && kTimeoutNumbers.has(number)) || (code !== null && kTimeoutCodes.has(code))) return 'timedOut';
+  if ((number !== null && kRefusedNumbers.has(number)) || (code !== null && kRefusedCodes.has(code))) return 'connectionRefused';
+  if ((code !== null && kHostNotFoundCodes.has(code)) || facts.kind === 'dns') return 'hostNotFound';
+  const unreachable = (number !== null && kUnreachableNumbers.has(number)) || (code !== null && kUnreachableCodes.has(code));
+
+  if (!unreachable) {
+    if (text.includes('timed out') || text.includes('timeout')) return 'timedOut';
+    if (text.includes('connection refused')) return 'connectionRefused';
+    if (
+      text.includes('failed host lookup') ||
+      text.includes('name or service not known') ||
+      text.includes('nodename nor servname provided') ||
+      text.includes('no address associated with hostname')
+    ) {
+      return 'hostNotFound';
+    }
   }
   if (
-    (number !== null && kRefusedNumbers.has(number)) ||
-    (code !== null && kRefusedCodes.has(code)) ||
-    text.includes('connection refused')
-  ) {
-    return 'connectionRefused';
-  }
-  if (
-    (code !== null && kHostNotFoundCodes.has(code)) ||
-    facts.kind === 'dns' ||
-    text.includes('failed host lookup') ||
-    text.includes('name or service not known') ||
-    text.includes('nodename nor servname provided') ||
-    text.includes('no address associated with hostname')
-  ) {
-    return 'hostNotFound';
-  }
-  if (
-    (number !== null && kUnreachableNumbers.has(number)) ||
-    (code !== null && kUnreachableCodes.has(code)) ||
+    unreachable ||
     text.includes('network is unreachable') ||
     text.includes('network unreachable') ||
     text.includes('no route to host') ||

@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import {
-  TonalPalette,
-  argbFromCss,
-  colorSchemeFromSeed,
-  cssFromArgb,
-  hctFromArgb,
-  lstarFromArgb,
-  withOpacity,
-} from './material_color';
+import { Hct, TonalPalette } from '@material/material-color-utilities';
+import { argbFromCss, colorSchemeFromSeed, cssFromArgb, withOpacity } from './material_color';
+import { kAppSeedColor } from './app_visual_system';
 
 // Contrast ratio of two CSS colours (WCAG).
 function contrast(a: string, b: string): number {
@@ -23,38 +17,39 @@ function contrast(a: string, b: string): number {
   return (hi + 0.05) / (lo + 0.05);
 }
 
-describe('HCT', () => {
-  // Reference values of the Material colour utilities.
-  it.each([
-    ['red', 0xffff0000, 27.408, 113.358, 53.233],
-    ['green', 0xff00ff00, 142.14, 108.41, 87.737],
-    ['blue', 0xff0000ff, 282.788, 87.231, 32.303],
-  ])('%s', (_name, argb, hue, chroma, tone) => {
-    const hct = hctFromArgb(argb);
-    expect(hct.hue).toBeCloseTo(hue, 2);
-    expect(hct.chroma).toBeCloseTo(chroma, 2);
-    expect(hct.tone).toBeCloseTo(tone, 2);
-  });
-
-  it('solves tones of a palette to the asked L* and keeps its hue', () => {
-    const seedHue = hctFromArgb(0xff086a9f).hue;
-    const palette = new TonalPalette(seedHue, 36);
-    for (const tone of [10, 20, 30, 40, 50, 60, 70, 80, 90, 95, 99]) {
-      const argb = palette.tone(tone);
-      expect(lstarFromArgb(argb), `tone ${tone}`).toBeCloseTo(tone, 0);
-      // Near white the chroma is so small that 8-bit rounding moves the hue.
-      if (tone <= 95) expect(Math.abs(hctFromArgb(argb).hue - seedHue), `hue at ${tone}`).toBeLessThan(4);
-    }
-    // Mid tones reach the palette chroma; the gamut limits it near black and white.
-    expect(hctFromArgb(palette.tone(50)).chroma).toBeCloseTo(36, 0);
-    expect(palette.tone(0)).toBe(0xff000000);
-    expect(palette.tone(100)).toBe(0xffffffff);
-  });
-});
+const tone = (css: string) => Hct.fromInt(argbFromCss(css)).tone;
 
 describe('the colour scheme from the seed', () => {
+  const seedHue = Hct.fromInt(kAppSeedColor).hue;
+  // The tonal-spot palettes: primary at the seed hue, chroma 36; secondary 16;
+  // tertiary 60 degrees on, 24; neutrals 6 and 8; the fixed error palette.
+  const primary = TonalPalette.fromHueAndChroma(seedHue, 36);
+  const tertiary = TonalPalette.fromHueAndChroma((seedHue + 60) % 360, 24);
+  const neutral = TonalPalette.fromHueAndChroma(seedHue, 6);
+  const css = (palette: TonalPalette, t: number) => cssFromArgb(palette.tone(t));
+
+  it.each([
+    ['light', { primary: css(primary, 40), onPrimary: '#ffffff', primaryContainer: css(primary, 90), tertiary: css(tertiary, 40), surface: css(neutral, 98), surfaceContainerLowest: '#ffffff' }],
+    ['dark', { primary: css(primary, 80), onPrimary: css(primary, 20), primaryContainer: css(primary, 30), tertiary: css(tertiary, 80), surface: css(neutral, 6), surfaceContainerLowest: css(neutral, 4) }],
+  ] as const)('%s: the roles sit at their tones of the seed palettes', (brightness, expected) => {
+    expect(colorSchemeFromSeed(kAppSeedColor, brightness)).toMatchObject({ brightness, ...expected });
+  });
+
+  it('has the standard error colours whatever the seed', () => {
+    for (const seed of [kAppSeedColor, 0xff6750a4, 0xff1f7042]) {
+      expect(colorSchemeFromSeed(seed, 'light')).toMatchObject({ error: '#ba1a1a', onError: '#ffffff', errorContainer: '#ffdad6' });
+      expect(colorSchemeFromSeed(seed, 'dark')).toMatchObject({ error: '#ffb4ab', onError: '#690005', errorContainer: '#93000a' });
+    }
+  });
+
+  it('follows the seed: another seed gives another primary at its own hue', () => {
+    const green = colorSchemeFromSeed(0xff1f7042, 'light');
+    expect(green.primary).not.toBe(colorSchemeFromSeed(kAppSeedColor, 'light').primary);
+    expect(Math.abs(Hct.fromInt(argbFromCss(green.primary)).hue - Hct.fromInt(0xff1f7042).hue)).toBeLessThan(3);
+  });
+
   it.each(['light', 'dark'] as const)('%s: readable on-colours and ordered surface containers', (brightness) => {
-    const s = colorSchemeFromSeed(0xff086a9f, brightness);
+    const s = colorSchemeFromSeed(kAppSeedColor, brightness);
     for (const [fg, bg] of [
       [s.onPrimary, s.primary],
       [s.onPrimaryContainer, s.primaryContainer],
@@ -65,17 +60,11 @@ describe('the colour scheme from the seed', () => {
     ]) {
       expect(contrast(fg, bg), `${fg} on ${bg}`).toBeGreaterThan(4.5);
     }
-    const tones = [s.surfaceContainerLowest, s.surfaceContainerLow, s.surfaceContainer, s.surfaceContainerHigh, s.surfaceContainerHighest].map(
-      (c) => lstarFromArgb(argbFromCss(c)),
-    );
+    const tones = [s.surfaceContainerLowest, s.surfaceContainerLow, s.surfaceContainer, s.surfaceContainerHigh, s.surfaceContainerHighest].map(tone);
     const sorted = [...tones].sort((a, b) => (brightness === 'light' ? b - a : a - b));
     expect(tones).toEqual(sorted);
     expect(s.surfaceTint).toBe(s.primary);
-  });
-
-  it('puts the primary at the seed hue', () => {
-    const seed = hctFromArgb(0xff086a9f);
-    expect(Math.abs(hctFromArgb(argbFromCss(colorSchemeFromSeed(0xff086a9f, 'light').primary)).hue - seed.hue)).toBeLessThan(3);
+    expect(Object.values(s).filter((value) => value !== brightness).every((value) => /^#[0-9a-f]{6}$/.test(value))).toBe(true);
   });
 });
 
@@ -86,6 +75,7 @@ describe('CSS colour texts', () => {
     expect(argbFromCss('#1F7042')).toBe(0xff1f7042);
     expect(argbFromCss('#abc')).toBe(0xffaabbcc);
     expect(withOpacity('#000000', 0.28)).toBe('rgba(0, 0, 0, 0.28)');
+    expect(withOpacity('#1f704280', 0.5)).toBe('rgba(31, 112, 66, 0.251)');
     expect(() => argbFromCss('red')).toThrow();
   });
 });
