@@ -100,7 +100,7 @@ import FitnessCenterIcon from '@mui/icons-material/FitnessCenter';
 import SmartToyIcon from '@mui/icons-material/SmartToy';
 import PrecisionManufacturingIcon from '@mui/icons-material/PrecisionManufacturing';
 import AgricultureIcon from '@mui/icons-material/Agriculture';
-import { UnmodifiableMap } from '../network/read_only_collections';
+import { UnmodifiableMap } from '../base/read_only_collections';
 import { deviceIconKeyFor, type DeviceIconGlyph } from './device_icon_catalog';
 
 export type DeviceIconComponent = typeof SvgIcon;

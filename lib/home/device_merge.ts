@@ -28,7 +28,7 @@ import { normalizeLanDeviceMac } from '../network/lan_device_mac';
 import { identifyTuyaLanServiceEvidence } from '../network/tuya_discovery';
 import { t } from '../i18n';
 import { appPlatform } from '../platform/app_platform';
-import { detach } from './detached';
+import { detach } from '../base/detached';
 import { Device } from './device';
 import type { _VeltraneState } from './veltrane';
 

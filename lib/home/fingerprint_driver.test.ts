@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppleDeviceIdentification } from '../network/apple_device_identification';
 import type { DevicePortFingerprintScanRequest } from '../network/device_port_fingerprint';
 import { unmountPageState } from '../ui/page_state';
-import { Completer } from './completer';
+import { Completer } from '../base/completer';
 import { Device } from './device';
 import {
   kFingerprintSecondPassPorts,

@@ -4,7 +4,7 @@
 
 import { DevicePortFingerprintScanner, type DevicePortFingerprintScanRequest } from '../network/device_port_fingerprint';
 import { appPlatform } from '../platform/app_platform';
-import { detach } from './detached';
+import { detach } from '../base/detached';
 import { Device } from './device';
 import type { _VeltraneState } from './veltrane';
 import { lanDriverPlan } from './windows_driver';

@@ -7,7 +7,7 @@ import { parseIPv4Value } from '../network/ipv4_scan_plan';
 import { normalizeLanDeviceMac } from '../network/lan_device_mac';
 import { appPlatform } from '../platform/app_platform';
 import { kMethodGetMacsForIps, kNetworkChannel } from '../platform/channels';
-import { Completer } from './completer';
+import { Completer } from '../base/completer';
 import type { _VeltraneState } from './veltrane';
 
 export const kMacLookupBatchDelayMs = 160;

@@ -8,7 +8,7 @@ import { isShellyMdnsService, shellyModelFromTxt } from '../network/lan_service_
 import { MdnsScanScheduler } from '../network/mdns_scan_scheduler';
 import { appPlatform } from '../platform/app_platform';
 import type { MdnsClient, MdnsRecord, MdnsRecordType } from '../platform/platform';
-import { detach } from './detached';
+import { detach } from '../base/detached';
 import { Device } from './device';
 import type { _VeltraneState } from './veltrane';
 

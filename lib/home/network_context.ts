@@ -21,18 +21,15 @@ import {
 import { FormatError } from '../network/network_target';
 import { appPlatform } from '../platform/app_platform';
 import type { Platform } from '../platform/platform';
-import { detach } from './detached';
+import { detach } from '../base/detached';
 import { showLocationPermissionDialog } from './home_dialogs';
 import type { _VeltraneState } from './veltrane';
+import { delay } from '../base/delay';
 
 export const kNetworkInfoDebounceMs = 220;
 /** Waits before the four readings: at about 0, 250, 650 and 1,350 ms. */
 export const kNetworkInfoAttemptDelaysMs: readonly number[] = Object.freeze([0, 250, 400, 700]);
 export const kNetworkInfoDelayedRetryMs = 1000;
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 export function scheduleNetworkInfoRefresh(s: _VeltraneState, options: { immediate?: boolean } = {}): void {
   if (!s.mounted) return;

@@ -8,7 +8,7 @@ import { FormatError } from '../network/network_target';
 import { kPingScanMaxParallel, type PingScanEvent } from '../network/ping_scan_worker';
 import { appPlatform } from '../platform/app_platform';
 import { kMethodGetMacsForIps, kNetworkChannel } from '../platform/channels';
-import { detach } from './detached';
+import { detach } from '../base/detached';
 import { Device } from './device';
 import type { _VeltraneState } from './veltrane';
 

@@ -9,7 +9,7 @@ import { LanScanDeviceRecord, LanScanNetworkIdentity, LanScanSnapshot } from '..
 import { NetworkHealthSnapshot } from '../network/network_health';
 import type { LanScannerName } from '../network/scan_progress';
 import { PlatformError } from '../platform/errors';
-import { ValueNotifier } from '../ui/change_notifier';
+import { ValueNotifier } from '../base/change_notifier';
 import { unmountPageState } from '../ui/page_state';
 import { getDevicesKey } from './custom_devices';
 import { Device } from './device';

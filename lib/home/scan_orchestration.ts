@@ -14,9 +14,9 @@ import { ScanProgressSnapshot, kPingScannerName } from '../network/scan_progress
 import { appPlatform } from '../platform/app_platform';
 import { kMethodAcquireMulticastLock, kMethodReleaseMulticastLock, kNetworkChannel } from '../platform/channels';
 import { isPlatformError } from '../platform/errors';
-import { Completer } from './completer';
+import { Completer } from '../base/completer';
 import { saveCustomDevicesAfterScan } from './custom_devices';
-import { errorText } from './detached';
+import { errorText } from '../base/detached';
 import { kLanScannerNames, kLanScannerStartLines } from './scan_drivers';
 import type { _VeltraneState } from './veltrane';
 

@@ -13,7 +13,7 @@ import {
 } from '../network/lan_scan_history';
 import { normalizeLanDeviceMac } from '../network/lan_device_mac';
 import { LanScanSummary } from '../network/lan_scan_summary';
-import { errorText } from './detached';
+import { errorText } from '../base/detached';
 import type { Device } from './device';
 import { isSelfDevice } from './device_merge';
 import type { _VeltraneState } from './veltrane';

@@ -7,7 +7,7 @@ import { MiioDiscoveryScanner } from '../network/miio_discovery';
 import { TuyaLanDiscoveryScanner, type TuyaLanEvidence } from '../network/tuya_discovery';
 import { appPlatform } from '../platform/app_platform';
 import type { Platform } from '../platform/platform';
-import { detach } from './detached';
+import { detach } from '../base/detached';
 import { Device } from './device';
 import type { _VeltraneState } from './veltrane';
 import { lanDriverPlan } from './windows_driver';

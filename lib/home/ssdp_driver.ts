@@ -14,7 +14,7 @@ import {
 } from '../network/lan_service_identification';
 import { appPlatform } from '../platform/app_platform';
 import type { Datagram, UdpSocket } from '../platform/platform';
-import { detach } from './detached';
+import { detach } from '../base/detached';
 import { Device } from './device';
 import type { _VeltraneState } from './veltrane';
 

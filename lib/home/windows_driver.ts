@@ -21,7 +21,7 @@ import {
 } from '../network/windows_discovery';
 import { appPlatform } from '../platform/app_platform';
 import type { Platform } from '../platform/platform';
-import { detach } from './detached';
+import { detach } from '../base/detached';
 import { Device } from './device';
 import type { _VeltraneState } from './veltrane';
 

@@ -17,7 +17,7 @@ import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import MonitorHeartRounded from '@mui/icons-material/MonitorHeartRounded';
 import { useTheme } from '@mui/material/styles';
-import { ChangeNotifier, type VoidCallback } from '../ui/change_notifier';
+import { ChangeNotifier, type VoidCallback } from '../base/change_notifier';
 import { useListenable } from '../ui/page_state';
 import { wkey } from '../ui/keys';
 import { useT, type Translate } from '../i18n';

@@ -3,7 +3,7 @@
 
 import type { KeyValueStore, Platform } from '../platform/platform';
 import { argumentError } from '../platform/errors';
-import { UnmodifiableMap } from './read_only_collections';
+import { UnmodifiableMap } from '../base/read_only_collections';
 import {
   StoreTaskQueues,
   isJsonObject,

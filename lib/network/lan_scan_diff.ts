@@ -3,7 +3,7 @@
 
 import { compareNetworkAddresses } from './device_list_order';
 import type { LanScanHistoricalDevice, LanScanRunRecord } from './lan_scan_history';
-import { UnmodifiableSet } from './read_only_collections';
+import { UnmodifiableSet } from '../base/read_only_collections';
 
 export const LanScanChangeKind = {
   added: 'added',

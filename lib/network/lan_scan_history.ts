@@ -9,9 +9,9 @@
 import type { KeyValueStore, Platform } from '../platform/platform';
 import { argumentError } from '../platform/errors';
 import { normalizeLanDeviceMac } from './lan_device_mac';
-import { UnmodifiableMap } from './read_only_collections';
+import { UnmodifiableMap } from '../base/read_only_collections';
 import { JsonCodecError, workerJsonCodec, type JsonCodec } from './json_codec_client';
-import { nextTurn } from './next_turn';
+import { nextTurn } from '../base/next_turn';
 import { AppleDeviceIdentification } from './apple_device_identification';
 
 export { normalizeLanDeviceMac };
