@@ -8,7 +8,7 @@ import {
   LanScanNetworkSnapshot,
   type LanScanNetworkIdentity,
 } from '../network/lan_scan_history';
-import type { LanScanSummary } from '../network/lan_scan_summary';
+import type { LanScanSummary } from '../network/lan_scan_history/summary';
 import { selectWifiBssidValue, selectWifiIdentityValue, type NetworkHealthSnapshot } from '../network/network_health';
 import { ScanProgressSnapshot, kPingScannerName } from '../network/scan_progress';
 import { appPlatform } from '../platform/app_platform';

@@ -12,7 +12,7 @@ import {
   type LanScanNetworkSnapshot,
 } from '../network/lan_scan_history';
 import { normalizeLanDeviceMac } from '../network/lan_device_mac';
-import { LanScanSummary } from '../network/lan_scan_summary';
+import { LanScanSummary } from '../network/lan_scan_history/summary';
 import { errorText } from '../base/detached';
 import type { Device } from './device';
 import { isSelfDevice } from './device_merge';

@@ -1,9 +1,9 @@
 // What changed between two stored runs of one network, device by device,
 // matched by identity key.
 
-import { compareNetworkAddresses } from './device_list_order';
-import type { LanScanHistoricalDevice, LanScanRunRecord } from './lan_scan_history';
-import { UnmodifiableSet } from '../base/read_only_collections';
+import { compareNetworkAddresses } from '../device_list_order';
+import type { LanScanHistoricalDevice, LanScanRunRecord } from './records';
+import { UnmodifiableSet } from '../../base/read_only_collections';
 
 export const LanScanChangeKind = {
   added: 'added',

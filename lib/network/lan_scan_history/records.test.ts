@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppleDeviceIdentification } from './apple_device_identification';
+import { AppleDeviceIdentification } from '../apple_device_identification';
 import {
   FormatError,
   LanScanHistoricalDevice,
@@ -7,8 +7,8 @@ import {
   LanScanNetworkIdentity,
   LanScanNetworkSnapshot,
   LanScanRunRecord,
-} from './lan_scan_history';
-import { historicalDevice, makeRun } from '../../test-support/lan_history_fixtures';
+} from './index';
+import { historicalDevice, makeRun } from '../../../test-support/lan_history_fixtures';
 
 const apple = new AppleDeviceIdentification({
   family: 'iPhone',

@@ -5,7 +5,7 @@ import {
   LanScanNetworkSnapshot,
   lanScanRunHistoryKeyFor,
   normalizeLanDeviceMac,
-} from './lan_scan_history';
+} from './index';
 
 const kGatewayMacKey = 'lan_scan_snapshot_v1_WyJnYXRld2F5LW1hYy12MSIsIkFBQkJDQ0RERUVGRiIsIjE5Mi4xNjguMSJd';
 const kLegacyHomeKey = 'lan_scan_snapshot_v1_WyJIb21lIiwiQUE6QkI6Q0M6REQ6RUU6MDEiLCIxOTIuMTY4LjEiLCIiXQ';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FormatError, LanScanRunRecord } from './lan_scan_history';
-import { makeRun, runTime } from '../../test-support/lan_history_fixtures';
+import { FormatError, LanScanRunRecord } from './index';
+import { makeRun, runTime } from '../../../test-support/lan_history_fixtures';
 
 describe('LanScanRunRecord.fromJsonInSlices', () => {
   it.each([0, 1, 5, 40])('reads a run of %i devices exactly as fromJson does', async (deviceCount) => {

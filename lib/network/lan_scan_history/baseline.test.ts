@@ -5,9 +5,9 @@ import {
   LanScanSnapshot,
   compareLanScanSnapshots,
   type LanScanDeviceObservation,
-} from './lan_scan_history';
-import { LanScanSummary } from './lan_scan_summary';
-import { LanScanNetworkIdentity } from './lan_scan_history';
+} from './index';
+import { LanScanSummary } from './summary';
+import { LanScanNetworkIdentity } from './index';
 
 const T0 = 1_700_000_000_123_456; // microseconds
 const T1 = T0 + 60_000_000;

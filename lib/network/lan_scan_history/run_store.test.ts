@@ -9,10 +9,10 @@ import {
   lanScanRunHistoryKeyFor,
   utf8ByteLength,
   type LanScanRunRecord,
-} from './lan_scan_history';
-import { inProcessJsonCodec, JsonWorkerError, type JsonCodec } from './json_codec_client';
-import { MemoryKeyValueStore } from '../../test-support/memory_key_value_store';
-import { historicalDevice, makeRun, memoryHistory, network, runTime } from '../../test-support/lan_history_fixtures';
+} from './index';
+import { inProcessJsonCodec, JsonWorkerError, type JsonCodec } from '../json_codec_client';
+import { MemoryKeyValueStore } from '../../../test-support/memory_key_value_store';
+import { historicalDevice, makeRun, memoryHistory, network, runTime } from '../../../test-support/lan_history_fixtures';
 
 const home = new LanScanNetworkIdentity({ ssid: 'Home', bssid: 'aa:bb:cc:dd:ee:01', subnet: '192.168.1', gateway: '192.168.1.1' });
 const homeWithMac = new LanScanNetworkIdentity({ ...home, gatewayMac: 'aa:bb:cc:dd:ee:ff' });

@@ -9,9 +9,9 @@ import {
   kLanScanNetworkCatalogKey,
   kLanScanSnapshotIndexKey,
   lanScanRunHistoryKeyFor,
-} from './lan_scan_history';
-import { MemoryKeyValueStore } from '../../test-support/memory_key_value_store';
-import { kBaseMicros, makeRun, memoryHistory, network } from '../../test-support/lan_history_fixtures';
+} from './index';
+import { MemoryKeyValueStore } from '../../../test-support/memory_key_value_store';
+import { kBaseMicros, makeRun, memoryHistory, network } from '../../../test-support/lan_history_fixtures';
 
 const home = new LanScanNetworkIdentity({ ssid: 'Home', bssid: 'aa:bb:cc:dd:ee:01', subnet: '192.168.1', gateway: '192.168.1.1' });
 const homeWithMac = new LanScanNetworkIdentity({ ...home, gatewayMac: 'aa:bb:cc:dd:ee:ff' });

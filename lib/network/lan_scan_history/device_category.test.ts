@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { LanDeviceCategoryStore, kLanDeviceCategoriesKey } from './lan_device_category';
-import { LanScanNetworkIdentity } from './lan_scan_history';
-import { MemoryKeyValueStore } from '../../test-support/memory_key_value_store';
-import { network } from '../../test-support/lan_history_fixtures';
+import { LanDeviceCategoryStore, kLanDeviceCategoriesKey } from './device_category';
+import { LanScanNetworkIdentity } from './index';
+import { MemoryKeyValueStore } from '../../../test-support/memory_key_value_store';
+import { network } from '../../../test-support/lan_history_fixtures';
 
 function setup(initial?: Record<string, string>) {
   const kv = new MemoryKeyValueStore(initial);

@@ -4,9 +4,10 @@
 // Pure: no storage, no clock beyond the generation time, no translation
 // library (the caller passes the translated title).
 
-import { sortedByNetworkAddress } from './device_list_order';
-import type { LanScanDeviceChange, LanScanDiffReport } from './lan_scan_diff';
-import type { LanScanHistoricalDevice, LanScanNetworkIdentity, LanScanRunRecord } from './lan_scan_history';
+import { sortedByNetworkAddress } from '../device_list_order';
+import type { LanScanDeviceChange, LanScanDiffReport } from './diff';
+import type { LanScanNetworkIdentity } from './identity';
+import type { LanScanHistoricalDevice, LanScanRunRecord } from './records';
 
 // ---------------------------------------------------------------------------
 // Formats, files and names

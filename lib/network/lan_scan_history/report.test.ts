@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { compareLanScanRuns } from './lan_scan_diff';
+import { compareLanScanRuns } from './diff';
 import {
   LanScanHistoricalDevice,
   LanScanNetworkIdentity,
@@ -7,7 +7,7 @@ import {
   LanScanRunRecord,
   type LanScanHistoricalDeviceFields,
   type LanScanRunRecordFields,
-} from './lan_scan_history';
+} from './index';
 import {
   LanScanReportBuilder,
   LanScanReportPrivacy,
@@ -16,7 +16,7 @@ import {
   lanScanReportFileName,
   lanScanReportTimestamp,
   type LanScanReportFormat,
-} from './lan_scan_report';
+} from './report';
 import {
   buildLanReportGolden,
   kLanReportComparison,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { compareLanScanRuns, kLanScanChangeKinds } from './lan_scan_diff';
-import { LanScanHistoricalDevice } from './lan_scan_history';
-import { makeRun, runTime } from '../../test-support/lan_history_fixtures';
+import { compareLanScanRuns, kLanScanChangeKinds } from './diff';
+import { LanScanHistoricalDevice } from './index';
+import { makeRun, runTime } from '../../../test-support/lan_history_fixtures';
 
 function device(key: string, ip: string, fields: Partial<ConstructorParameters<typeof LanScanHistoricalDevice>[0]> = {}) {
   return new LanScanHistoricalDevice({ identityKey: key, ip, hostname: null, ...fields });

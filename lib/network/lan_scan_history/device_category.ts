@@ -1,17 +1,13 @@
 // The user's tags for the devices of each network: known, guest or watched.
 // One stored value holds the tags of the 20 networks changed last.
 
-import type { KeyValueStore, Platform } from '../platform/platform';
-import { argumentError } from '../platform/errors';
-import { UnmodifiableMap } from '../base/read_only_collections';
-import {
-  StoreTaskQueues,
-  isJsonObject,
-  kLanHistoryMaxDevices,
-  kLanHistoryMaxNetworks,
-  kLanScanSnapshotKeyPrefix,
-  type LanScanNetworkIdentity,
-} from './lan_scan_history';
+import type { KeyValueStore, Platform } from '../../platform/platform';
+import { argumentError } from '../../platform/errors';
+import { UnmodifiableMap } from '../../base/read_only_collections';
+import type { LanScanNetworkIdentity } from './identity';
+import { isJsonObject } from './json_fields';
+import { kLanHistoryMaxDevices, kLanHistoryMaxNetworks, kLanScanSnapshotKeyPrefix } from './storage_keys';
+import { StoreTaskQueues } from './store_task_queues';
 
 export const LanDeviceCategory = {
   known: 'known',

@@ -1,7 +1,8 @@
 // The outcome of one recorded LAN scan, as the home screen keeps it for its
 // summary card, new-device badges and offline-device cards.
 
-import type { LanScanDeviceRecord, LanScanNetworkIdentity } from './lan_scan_history';
+import type { LanScanDeviceRecord } from './baseline';
+import type { LanScanNetworkIdentity } from './identity';
 
 export interface LanScanSummaryFields {
   network: LanScanNetworkIdentity;
