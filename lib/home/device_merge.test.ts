@@ -7,7 +7,7 @@ import { LanScanDeviceRecord, LanScanNetworkIdentity, LanScanSnapshot } from '..
 import { unmountPageState } from '../ui/page_state';
 import { Device } from './device';
 import { inferredDeviceIcon, isSelfDevice, localizedDeviceServiceLabel } from './device_merge';
-import { HomeTestPlatform, mountTestHomeState } from './home_test_platform';
+import { HomeTestPlatform, mountTestHomeState } from '../../test-support/home_test_platform';
 import type { _VeltraneState } from './veltrane';
 
 let hp: HomeTestPlatform;

@@ -12,7 +12,7 @@ import {
   startDevicePortFingerprinting,
   type FingerprintScanner,
 } from './fingerprint_driver';
-import { HomeTestPlatform, mountTestHomeState } from './home_test_platform';
+import { HomeTestPlatform, mountTestHomeState } from '../../test-support/home_test_platform';
 import type { _VeltraneState } from './veltrane';
 
 let hp: HomeTestPlatform;

@@ -5,9 +5,9 @@ import { MdnsScanScheduler } from '../network/mdns_scan_scheduler';
 import type { MdnsClient, MdnsRecord, MdnsRecordType } from '../platform/platform';
 import { unmountPageState } from '../ui/page_state';
 import { Device } from './device';
-import { HomeTestPlatform, mountTestHomeState } from './home_test_platform';
+import { HomeTestPlatform, mountTestHomeState } from '../../test-support/home_test_platform';
 import { applyMdnsServiceIdentity, kMdnsServiceTypes } from './mdns_driver';
-import { installFakeUdp } from './udp_test_platform';
+import { installFakeUdp } from '../../test-support/udp_test_platform';
 import type { _VeltraneState } from './veltrane';
 
 /** Answers after `delayMs`; a missing entry never answers. */

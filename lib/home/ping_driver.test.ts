@@ -2,7 +2,7 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { unmountPageState } from '../ui/page_state';
-import { HomeTestPlatform, mountTestHomeState } from './home_test_platform';
+import { HomeTestPlatform, mountTestHomeState } from '../../test-support/home_test_platform';
 import type { _VeltraneState } from './veltrane';
 
 let hp: HomeTestPlatform;

@@ -4,9 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UpnpDescriptionCoordinator, UpnpDeviceDescription } from '../network/lan_service_identification';
 import { unmountPageState } from '../ui/page_state';
 import { Device } from './device';
-import { HomeTestPlatform, mountTestHomeState } from './home_test_platform';
+import { HomeTestPlatform, mountTestHomeState } from '../../test-support/home_test_platform';
 import { kUpnpSearchRequest } from './ssdp_driver';
-import { installFakeUdp, type FakeUdpNetwork } from './udp_test_platform';
+import { installFakeUdp, type FakeUdpNetwork } from '../../test-support/udp_test_platform';
 import type { _VeltraneState } from './veltrane';
 
 let hp: HomeTestPlatform;

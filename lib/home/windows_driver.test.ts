@@ -13,7 +13,7 @@ import {
 } from '../network/windows_discovery';
 import { unmountPageState } from '../ui/page_state';
 import { Device } from './device';
-import { HomeTestPlatform, mountTestHomeState } from './home_test_platform';
+import { HomeTestPlatform, mountTestHomeState } from '../../test-support/home_test_platform';
 import { startMiioDiscovery, startTuyaLanDiscovery } from './smart_home_drivers';
 import { startWindowsDiscovery, type WindowsScanners } from './windows_driver';
 import type { _VeltraneState } from './veltrane';

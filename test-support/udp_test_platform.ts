@@ -2,9 +2,9 @@
 // gives a socket that records what it sends, and a test hands datagrams to the
 // open sockets. Used by tests only.
 
-import { setAppPlatform } from '../platform/app_platform';
-import { PlatformError } from '../platform/errors';
-import type { Datagram, Platform, UdpBindOptions, UdpSocket, Unsubscribe } from '../platform/platform';
+import { setAppPlatform } from '../lib/platform/app_platform';
+import { PlatformError } from '../lib/platform/errors';
+import type { Datagram, Platform, UdpBindOptions, UdpSocket, Unsubscribe } from '../lib/platform/platform';
 import type { HomeTestPlatform } from './home_test_platform';
 
 export interface SentDatagram {

@@ -1,10 +1,10 @@
 // Entry of every browser worker: connect to the native side as a worker of
 // the application's session, then hand over to the named worker module.
 
-import { BridgePlatform } from './bridge_platform';
-import { workerModuleName, type WorkerModule } from './worker_context';
+import { BridgePlatform } from '../../platform/bridge_platform';
+import { workerModuleName, type WorkerModule } from '../../platform/worker_context';
 
-const modules = import.meta.glob<WorkerModule>(['../workers/*.ts', '!../workers/*.test.ts']);
+const modules = import.meta.glob<WorkerModule>(['../*.ts', '!../*.test.ts']);
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const listeners = new Set<(message: unknown) => void>();
 const early: unknown[] = [];
@@ -19,7 +19,7 @@ scope.onmessage = async (ev: MessageEvent) => {
   if (data?.__worker !== 'start') return;
   try {
     const moduleName = workerModuleName(data.name ?? '');
-    const load = moduleName ? modules[`../workers/${moduleName}.ts`] : undefined;
+    const load = moduleName ? modules[`../${moduleName}.ts`] : undefined;
     if (!load) throw new Error(`Unknown worker: ${data.name}`);
     const mod = await load();
     const platform = await BridgePlatform.connect({ role: 'worker', sessionId: data.sessionId });

@@ -1,6 +1,7 @@
 // The server monitor's check once per application start: every stored target
 // is probed in the background (at most 4 at a time) and, when one needs
-// attention, a banner stands above whatever page is on screen.
+// attention, a banner stands above whatever page is on screen (its host is
+// lib/controls/server_monitor_startup_alert_host.tsx).
 //
 // How stored targets are read, probed and judged is the monitor engine's
 // business and comes in through ServerMonitorStartupEngine; the controller
@@ -8,23 +9,8 @@
 // Until the engine's target format exists the default engine reads no
 // target, so the check ends with nothing to do and writes nothing.
 
-import type { KeyboardEvent, MouseEvent, ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Paper from '@mui/material/Paper';
-import Typography from '@mui/material/Typography';
-import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
-import CloseRounded from '@mui/icons-material/CloseRounded';
-import MonitorHeartRounded from '@mui/icons-material/MonitorHeartRounded';
-import { useTheme } from '@mui/material/styles';
 import { ChangeNotifier, type VoidCallback } from '../base/change_notifier';
-import { useListenable } from '../ui/page_state';
-import { wkey } from '../ui/keys';
-import { useT, type Translate } from '../i18n';
-import { appPlatform } from '../platform/app_platform';
 import type { KeyValueStore } from '../platform/platform';
-import { colorSchemeOf } from '../theme/app_visual_system';
-import { withOpacity } from '../theme/material_color';
 
 export const kServerMonitorTargetsKey = 'server_monitor_targets';
 export const kServerMonitorStartupConcurrency = 4;
@@ -40,27 +26,6 @@ export const MonitorIssueKind = {
   dnsChanged: 'dnsChanged',
 } as const;
 export type MonitorIssueKind = (typeof MonitorIssueKind)[keyof typeof MonitorIssueKind];
-
-export function monitorIssueLabel(t: Translate, issue: MonitorIssueKind): string {
-  switch (issue) {
-    case 'down':
-      return t('monitor_issue_down');
-    case 'recovered':
-      return t('monitor_issue_recovered');
-    case 'latencyDegraded':
-      return t('monitor_issue_latency_degraded');
-    case 'latencyRecovered':
-      return t('monitor_issue_latency_recovered');
-    case 'unexpectedStatus':
-      return t('monitor_issue_unexpected_status');
-    case 'contentMismatch':
-      return t('monitor_issue_content_mismatch');
-    case 'tlsExpiring':
-      return t('monitor_issue_tls_expiring');
-    case 'dnsChanged':
-      return t('monitor_issue_dns_changed');
-  }
-}
 
 export class ServerMonitorStartupIssue {
   constructor(
@@ -101,7 +66,8 @@ export const kNoTargetsStartupEngine: ServerMonitorStartupEngine<never, never> =
 
 export interface ServerMonitorStartupControllerOptions {
   engine?: ServerMonitorStartupEngine<any, any>;
-  openStore?: () => Promise<KeyValueStore>;
+  /** The key-value store holding the monitor's targets. */
+  openStore: () => Promise<KeyValueStore>;
 }
 
 function sameTexts(a: readonly string[], b: readonly string[]): boolean {
@@ -121,10 +87,10 @@ export class ServerMonitorStartupController extends ChangeNotifier {
   /** Opens the server monitor page; set by the home screen while it lives. */
   onOpenMonitor: VoidCallback | null = null;
 
-  constructor(options: ServerMonitorStartupControllerOptions = {}) {
+  constructor(options: ServerMonitorStartupControllerOptions) {
     super();
     this.engine = options.engine ?? kNoTargetsStartupEngine;
-    this._openStore = options.openStore ?? (() => appPlatform().openKeyValueStore());
+    this._openStore = options.openStore;
   }
 
   get started(): boolean {
@@ -237,113 +203,4 @@ export class ServerMonitorStartupController extends ChangeNotifier {
     this.onOpenMonitor = null;
     super.dispose();
   }
-}
-
-export interface ServerMonitorStartupAlertHostProps {
-  controller: ServerMonitorStartupController;
-  children?: ReactNode;
-}
-
-/** The outermost wrapper of the page stack: the banner floats at the top centre above every page. */
-export function ServerMonitorStartupAlertHost({ controller, children }: ServerMonitorStartupAlertHostProps) {
-  useListenable(controller);
-  return (
-    <div
-      {...wkey('server-monitor-startup-alert-host')}
-      style={{ position: 'relative', flex: '1 1 auto', minHeight: 0, width: '100%', display: 'flex', flexDirection: 'column' }}
-    >
-      {children ?? <div style={{ width: 0, height: 0 }} />}
-      {controller.shouldShow && !controller.disposed ? (
-        <Box
-          sx={{
-            position: 'absolute',
-            top: 8,
-            left: 12,
-            right: 12,
-            display: 'flex',
-            justifyContent: 'center',
-            zIndex: 1360,
-            pointerEvents: 'none',
-          }}
-        >
-          <Box sx={{ width: '100%', maxWidth: 430, pointerEvents: 'auto' }}>
-            <_ServerMonitorStartupAlertCard controller={controller} />
-          </Box>
-        </Box>
-      ) : null}
-    </div>
-  );
-}
-
-export function _ServerMonitorStartupAlertCard({ controller }: { controller: ServerMonitorStartupController }) {
-  const t = useT();
-  const scheme = colorSchemeOf(useTheme());
-  const issues = controller.issues;
-  const message =
-    issues.length === 1
-      ? t('monitor_startup_alert_single', { name: issues[0].name, issue: monitorIssueLabel(t, issues[0].issue) })
-      : t('monitor_startup_alert_summary', { count: String(issues.length) });
-  const background = scheme.errorContainer ?? scheme.error;
-  const foreground = scheme.errorContainer ? scheme.onErrorContainer : scheme.onError;
-  const title = t('monitor_startup_alert_title');
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.target !== event.currentTarget) return;
-    if (event.key === 'Enter' || event.key === ' ') {
-      event.preventDefault();
-      controller.openMonitor();
-    }
-  };
-  const onClose = (event: MouseEvent) => {
-    event.stopPropagation();
-    controller.dismiss();
-  };
-  return (
-    <Paper
-      {...wkey('server-monitor-startup-alert')}
-      role="button"
-      tabIndex={0}
-      aria-label={title}
-      aria-description={t('monitor_startup_alert_open')}
-      elevation={10}
-      onClick={() => controller.openMonitor()}
-      onKeyDown={onKeyDown}
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        pl: 2,
-        pr: 0.5,
-        py: 1.25,
-        borderRadius: '18px',
-        bgcolor: background,
-        backgroundImage: 'none',
-        color: foreground,
-        boxShadow: `0 10px 24px ${withOpacity(scheme.shadow ?? '#000000', 0.3)}`,
-        cursor: 'pointer',
-      }}
-    >
-      <MonitorHeartRounded sx={{ fontSize: 28, flex: '0 0 auto' }} />
-      <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
-        <Typography variant="titleSmall" noWrap sx={{ fontWeight: 700, color: 'inherit' }}>
-          {title}
-        </Typography>
-        <Typography
-          variant="bodyMedium"
-          sx={{
-            color: 'inherit',
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-          }}
-        >
-          {message}
-        </Typography>
-      </Box>
-      <ChevronRightRounded sx={{ flex: '0 0 auto' }} />
-      <IconButton {...wkey('server-monitor-startup-alert-dismiss')} aria-label={t('close')} onClick={onClose} sx={{ color: 'inherit' }}>
-        <CloseRounded />
-      </IconButton>
-    </Paper>
-  );
 }
