@@ -31,7 +31,7 @@ import { Device } from './home/device';
 import { mountedHomeScreen } from './home/veltrane';
 import { deviceListBuilds } from './home/home_view';
 import { isScreenBusy } from './home/scan_orchestration';
-import type { LanScanDriver } from './home/scan_drivers';
+import type { LanScanDriver } from './home/drivers/scan_drivers';
 import type { LanScannerName } from './network/scan_progress';
 import { LanScanDeviceRecord } from './network/lan_scan_history';
 import { LanScanSummary } from './network/lan_scan_history/summary';

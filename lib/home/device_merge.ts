@@ -27,9 +27,9 @@ import { parseIPv4Value } from '../network/ipv4_scan_plan';
 import { normalizeLanDeviceMac } from '../network/lan_device_mac';
 import { identifyTuyaLanServiceEvidence } from '../network/tuya_discovery';
 import { t } from '../i18n';
-import { appPlatform } from '../platform/app_platform';
 import { detach } from '../base/detached';
 import { Device } from './device';
+import type { DeviceEnrichment } from './drivers/scan_context';
 import type { _VeltraneState } from './veltrane';
 
 export const kSelfDeviceType = 'This Device';
@@ -193,10 +193,7 @@ function replacePingEntry(s: _VeltraneState, index: number, entry: Device, incom
   if (isSelfDevice(entry)) markSelfDevice(incoming);
 }
 
-export interface DeviceEnrichment {
-  hostname?: string | null;
-  macAddress?: string | null;
-}
+export type { DeviceEnrichment } from './drivers/scan_context';
 
 export function enrichDevice(s: _VeltraneState, ip: string, enrichment: DeviceEnrichment): void {
   if (!s.mounted) return;
@@ -334,7 +331,7 @@ function usableIpv4(text: string | null | undefined): string | null {
  * Wi-Fi address; the scan's own local address stands for the phone then.
  */
 export async function addSelfDevice(s: _VeltraneState): Promise<void> {
-  const platform = appPlatform();
+  const platform = s._platform;
   const wifi = await platform.wifiInfo();
   const info = await platform.deviceInfo();
   const wifiAddress = s._scanConnectionType === 'ethernet' ? null : usableIpv4(wifi.ipv4);

@@ -5,7 +5,6 @@
 
 import { parseIPv4Value } from '../network/ipv4_scan_plan';
 import { normalizeLanDeviceMac } from '../network/lan_device_mac';
-import { appPlatform } from '../platform/app_platform';
 import { kMethodGetMacsForIps, kNetworkChannel } from '../platform/channels';
 import { Completer } from '../base/completer';
 import type { _VeltraneState } from './veltrane';
@@ -58,7 +57,7 @@ export async function flushMacLookupBatch(s: _VeltraneState): Promise<void> {
   // 3.
   let answer: Record<string, unknown> = {};
   try {
-    const raw = await appPlatform().invokeMethod(kNetworkChannel, kMethodGetMacsForIps, { ips: batch.map(([ip]) => ip) });
+    const raw = await s._platform.invokeMethod(kNetworkChannel, kMethodGetMacsForIps, { ips: batch.map(([ip]) => ip) });
     if (isMap(raw)) answer = raw;
   } catch {
     answer = {};
@@ -133,7 +132,7 @@ export function parseOuiTable(text: string): Map<string, string> {
 export async function loadOuiData(s: _VeltraneState): Promise<void> {
   if (s._ouiLoaded) return;
   try {
-    const text = await appPlatform().loadAssetText(kOuiTableAsset);
+    const text = await s._platform.loadAssetText(kOuiTableAsset);
     const vendors = parseOuiTable(text);
     s._ouiVendors = vendors;
     s._ouiLoaded = true;

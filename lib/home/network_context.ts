@@ -19,7 +19,6 @@ import {
   type NetworkHealthSnapshot,
 } from '../network/network_health';
 import { FormatError } from '../network/network_target';
-import { appPlatform } from '../platform/app_platform';
 import type { Platform } from '../platform/platform';
 import { detach } from '../base/detached';
 import { showLocationPermissionDialog } from './home_dialogs';
@@ -196,7 +195,7 @@ export async function refreshExternalIp(s: _VeltraneState, generation: number): 
   const lookup = s._externalIpGeneration;
   let result = '';
   try {
-    result = await lookupExternalIpv4(appPlatform());
+    result = await lookupExternalIpv4(s._platform);
   } catch {
     result = '';
   }
@@ -209,7 +208,7 @@ export async function refreshExternalIp(s: _VeltraneState, generation: number): 
 // Location permission and settings
 
 export async function showLocationPermissionStep(s: _VeltraneState): Promise<void> {
-  const status = await appPlatform().locationPermissionStatus();
+  const status = await s._platform.locationPermissionStatus();
   if (!s.mounted) return;
   console.debug(`Location: ${status}`);
   if (status === 'granted') {
@@ -221,7 +220,7 @@ export async function showLocationPermissionStep(s: _VeltraneState): Promise<voi
 }
 
 export async function requestPermissions(s: _VeltraneState): Promise<void> {
-  const platform = appPlatform();
+  const platform = s._platform;
   const status = await platform.locationPermissionStatus();
   if (status === 'granted') return;
   console.debug(`_requestPermissions(): ${status}`);

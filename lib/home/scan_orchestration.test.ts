@@ -15,7 +15,7 @@ import { getDevicesKey } from './custom_devices';
 import { Device } from './device';
 import { lanScanUnavailableMessage } from './home_dialogs';
 import { HomeTestPlatform, healthMap, mountTestHomeState } from '../../test-support/home_test_platform';
-import { kLanScanDrivers, type LanScanDriver } from './scan_drivers';
+import { kLanScanDrivers, type LanScanDriver } from './drivers/scan_drivers';
 import { replaceNewDeviceIps } from './scan_orchestration';
 import type { _VeltraneState } from './veltrane';
 

@@ -11,23 +11,18 @@ import {
 import type { LanScanSummary } from '../network/lan_scan_history/summary';
 import { selectWifiBssidValue, selectWifiIdentityValue, type NetworkHealthSnapshot } from '../network/network_health';
 import { ScanProgressSnapshot, kPingScannerName } from '../network/scan_progress';
-import { appPlatform } from '../platform/app_platform';
 import { kMethodAcquireMulticastLock, kMethodReleaseMulticastLock, kNetworkChannel } from '../platform/channels';
 import { isPlatformError } from '../platform/errors';
 import { Completer } from '../base/completer';
 import { saveCustomDevicesAfterScan } from './custom_devices';
 import { errorText } from '../base/detached';
-import { kLanScannerNames, kLanScannerStartLines } from './scan_drivers';
+import { kLanScannerNames, kLanScannerStartLines } from './drivers/scan_drivers';
+import type { ScanUiUpdateRequest } from './drivers/scan_context';
 import type { _VeltraneState } from './veltrane';
 
 export const kScanWindowSliceMs = 100;
 
-export interface ScanUiUpdateRequest {
-  deviceIp?: string;
-  deviceList?: boolean;
-  immediate?: boolean;
-  progress?: boolean;
-}
+export type { ScanUiUpdateRequest } from './drivers/scan_context';
 
 /** A discovery, a preparation or a forget-device operation is under way. */
 export function isScreenBusy(s: _VeltraneState): boolean {
@@ -342,9 +337,9 @@ export function setScannerActive(s: _VeltraneState, name: string, active: boolea
 }
 
 /** A desktop answers success; a platform's refusal is logged and the scan goes on. */
-export async function setAndroidMulticastLock(_s: _VeltraneState, acquire: boolean): Promise<void> {
+export async function setAndroidMulticastLock(s: _VeltraneState, acquire: boolean): Promise<void> {
   try {
-    await appPlatform().invokeMethod(kNetworkChannel, acquire ? kMethodAcquireMulticastLock : kMethodReleaseMulticastLock);
+    await s._platform.invokeMethod(kNetworkChannel, acquire ? kMethodAcquireMulticastLock : kMethodReleaseMulticastLock);
   } catch (error) {
     if (!isPlatformError(error)) throw error;
     console.debug(`Android multicast lock ${acquire ? 'acquire' : 'release'} 失敗: ${error.message}`);
