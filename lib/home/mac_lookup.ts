@@ -13,13 +13,11 @@ export const kMacLookupBatchDelayMs = 160;
 export const kOuiTableAsset = 'assets/oui_data.csv';
 
 export function lookupMacForIp(s: _VeltraneState, ip: string): Promise<string | null> {
-  // 1. Never at once: the caller always continues on a later turn.
+  // Never at once: the caller always continues on a later turn.
   const cached = s._macLookupCache.get(ip);
   if (cached !== undefined) return Promise.resolve(cached);
-  // 2.
   const inFlight = s._macLookupsInFlight.get(ip);
   if (inFlight !== undefined) return inFlight;
-  // 3.
   const completer = new Completer<string | null>();
   s._pendingMacLookupCompleters.set(ip, completer);
   const result = completer.promise.then((mac) => {
@@ -47,14 +45,11 @@ function isMap(value: unknown): value is Record<string, unknown> {
 }
 
 export async function flushMacLookupBatch(s: _VeltraneState): Promise<void> {
-  // 1.
   s._macLookupBatchTimer = null;
   if (s._pendingMacLookupCompleters.size === 0) return;
-  // 2.
   const generation = s._macLookupGeneration;
   const batch = [...s._pendingMacLookupCompleters.entries()];
   s._pendingMacLookupCompleters.clear();
-  // 3.
   let answer: Record<string, unknown> = {};
   try {
     const raw = await s._platform.invokeMethod(kNetworkChannel, kMethodGetMacsForIps, { ips: batch.map(([ip]) => ip) });
@@ -62,15 +57,13 @@ export async function flushMacLookupBatch(s: _VeltraneState): Promise<void> {
   } catch {
     answer = {};
   }
-  // 4. A discovery started meanwhile: these answers belong to the old one.
+  // A discovery started meanwhile: these answers belong to the old one.
   if (s._macLookupGeneration !== generation) answer = {};
-  // 5.
   for (const [ip, completer] of batch) {
     if (completer.isCompleted) continue;
     const value = Object.hasOwn(answer, ip) ? answer[ip] : undefined;
     completer.complete(typeof value === 'string' && value.length > 0 ? value : null);
   }
-  // 6.
   if (s._pendingMacLookupCompleters.size > 0) startBatchTimer(s);
 }
 

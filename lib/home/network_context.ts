@@ -88,11 +88,9 @@ export async function refreshNetworkInfoUntilStable(
 
 export function publishNetworkInfoSnapshot(s: _VeltraneState, snapshot: NetworkHealthSnapshot, generation: number): void {
   if (!s.mounted || s._networkInfoGeneration !== generation) return;
-  // 1.
   const type = snapshot.connectionType;
   const wifi = type === 'wifi';
   const lan = wifi || type === 'ethernet';
-  // 2.
   const localIp = lan ? (preferredLocalIpv4(snapshot) ?? '') : '';
   const dot = localIp.lastIndexOf('.');
   const subnet = dot > 0 ? localIp.slice(0, dot) : '';
@@ -100,11 +98,9 @@ export function publishNetworkInfoSnapshot(s: _VeltraneState, snapshot: NetworkH
   const bssid = wifi ? (selectWifiBssidValue(snapshot.bssid, null) ?? '') : '';
   const gateway = lan ? (snapshot.gateway?.trim() ?? '') : '';
   const mask = lan ? (snapshot.subnetMask?.trim() ?? '') : '';
-  // 3. The BSSID takes no part: another access point of the same network is no change.
+  // The BSSID takes no part: another access point of the same network is no change.
   const networkChanged = (s._localIp !== '' || s._ssid !== '') && (s._subnet !== subnet || s._ssid !== ssid || s._gateway !== gateway);
-  // 4.
   const gatewayMacReset = s._subnet !== subnet || s._ssid !== ssid || s._bssid !== bssid || s._gateway !== gateway;
-  // 5.
   s.setState(() => {
     s._networkInfoLoaded = true;
     s._connectionType = type;
@@ -119,7 +115,6 @@ export function publishNetworkInfoSnapshot(s: _VeltraneState, snapshot: NetworkH
     if (gatewayMacReset) s._gatewayMac = '';
     if (!snapshot.isConnected) s._externalIp = '';
   });
-  // 6.
   if (networkChanged) {
     s._automaticScanScheduler.cancel();
     s.setState(() => {
@@ -137,14 +132,12 @@ export function publishNetworkInfoSnapshot(s: _VeltraneState, snapshot: NetworkH
       s._automaticScanPending = false;
     }
   }
-  // 7.
   s._previousSsid = ssid;
-  // 8. The first network with a known SSID arms one automatic scan.
+  // The first network with a known SSID arms one automatic scan.
   if (!s._automaticScanArmed && ssid !== '') {
     s._automaticScanArmed = true;
     s._scheduleAutomaticScan();
   }
-  // 9.
   const signature = networkIdentitySignature(snapshot);
   if (snapshot.isConnected) {
     if (s._externalIp !== '' && s._externalIpNetworkSignature === signature) return;

@@ -148,7 +148,6 @@ export function finishActiveScan(s: _VeltraneState, future: Promise<void>): void
 // One run
 
 export async function runDeviceDiscovery(s: _VeltraneState): Promise<void> {
-  // 1.
   const startedAt = Date.now();
   s._automaticScanScheduler.cancel();
   s._automaticScanPending = false;
@@ -157,7 +156,6 @@ export async function runDeviceDiscovery(s: _VeltraneState): Promise<void> {
   let identity: LanScanNetworkIdentity;
   let networkSnapshot: LanScanNetworkSnapshot;
   try {
-    // 2.
     s._cancelPendingMacLookups();
     s._macLookupCache.clear();
     s._hostnameLookupCoordinator.beginScan();
@@ -169,12 +167,10 @@ export async function runDeviceDiscovery(s: _VeltraneState): Promise<void> {
     s._scanHadDriverFailure = false;
     s._pingPhaseCompleter = new Completer<void>();
 
-    // 3.
     if (!s.mounted) {
       s._isPreparingScan = false;
       return;
     }
-    // 4.
     s.setState(() => {
       s._isScanning = true;
       s._stopRequested = false;
@@ -185,33 +181,27 @@ export async function runDeviceDiscovery(s: _VeltraneState): Promise<void> {
     s._scheduleScanUiUpdate({ deviceList: true, immediate: true });
     s._resetScanProgress();
 
-    // 5.
     await Promise.all([s._refreshGatewayMacIdentity(), s._prepareCustomDeviceMap()]);
     if (!s.mounted) {
       s._isPreparingScan = false;
       return;
     }
-    // 6.
     await s._prepareHistoricalHostnameFallback();
     if (!s.mounted) {
       s._isPreparingScan = false;
       return;
     }
-    // 7.
     setFlag(s, () => (s._isPreparingScan = false));
     await s._addSelfDevice();
 
-    // 8.
     if (!s.mounted) return;
     identity = s._currentLanScanNetwork();
     networkSnapshot = s._currentLanScanNetworkSnapshot(identity);
 
-    // 9.
     if (s._stopRequested) {
       s.setState(() => (s._isScanning = false));
       return;
     }
-    // 10.
     await s._setAndroidMulticastLock(true);
   } catch (error) {
     s._isPreparingScan = false;
@@ -222,7 +212,6 @@ export async function runDeviceDiscovery(s: _VeltraneState): Promise<void> {
     throw error;
   }
 
-  // 11.
   const drivers = s._scanDrivers;
   // The fingerprint driver waits for the ping phase; without a ping driver there is none to wait for.
   if (!drivers.has(kPingScannerName)) s._pingPhaseCompleter?.complete();
@@ -234,7 +223,6 @@ export async function runDeviceDiscovery(s: _VeltraneState): Promise<void> {
     if (line !== undefined) console.debug(line);
     runs.push(s._runScannerSafely(name, () => driver(s)));
   }
-  // 12.
   await Promise.all(runs);
   try {
     await endOfRun(s, startedAt, identity, networkSnapshot);
@@ -251,25 +239,20 @@ async function endOfRun(
   identity: LanScanNetworkIdentity,
   networkSnapshot: LanScanNetworkSnapshot,
 ): Promise<void> {
-  // 1.
   await s._setAndroidMulticastLock(false);
   if (!s.mounted) return;
-  // 2.
   if (!s._stopRequested) {
     await s._upnpDescriptionCoordinator.waitForPending();
     await s._hostnameLookupCoordinator.waitForPending();
     if (!s.mounted) return;
   }
-  // 3.
   s._scanUiUpdateScheduler.flush();
-  // 4.
   if (s._stopRequested) {
     s.setState(() => (s._isScanning = false));
     console.debug('掃描被中斷（網路變更）');
     saveCustomDevicesAfterScan(s, identity);
     return;
   }
-  // 5.
   let summary: LanScanSummary | null = null;
   try {
     summary = await s._recordCompletedLanScan(Date.now() - startedAt, identity, networkSnapshot);
@@ -277,7 +260,6 @@ async function endOfRun(
     console.debug(`記錄 LAN 掃描失敗: ${errorText(error)}`);
     summary = null;
   }
-  // 6.
   if (!s.mounted) return;
   if (!s._stopRequested && s._currentLanScanNetwork().storageKey === identity.storageKey) {
     s.setState(() => {
@@ -290,7 +272,6 @@ async function endOfRun(
     saveCustomDevicesAfterScan(s, identity);
     return;
   }
-  // 7.
   s.setState(() => {
     s._isScanning = false;
     s._lanScanSummary = null;
