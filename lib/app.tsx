@@ -13,7 +13,9 @@ import { AppThemePreferences, type AppThemePreference } from './app_theme_prefer
 import { appTestHooks } from './app_test_hooks';
 import { AppTheme } from './theme/app_theme';
 import { ExternalScanActivityController } from './network/external_scan_activity';
-import { ServerMonitorStartupAlertHost, ServerMonitorStartupController } from './monitor/server_monitor_startup';
+import { ServerMonitorStartupController } from './monitor/server_monitor_startup';
+import { ServerMonitorStartupAlertHost } from './controls/server_monitor_startup_alert_host';
+import { appPlatform } from './platform/app_platform';
 import { ExternalScanFloatingProgressHost } from './controls/external_scan_floating_progress_host';
 import { Veltrane } from './home/veltrane';
 import { AppFrame, resolveThemeBrightness, useSystemDarkMode, type ThemeMode } from './ui/theme_frame';
@@ -31,7 +33,9 @@ export interface TessaryAppProps {
 export class _TessaryAppState extends PageState<TessaryAppProps> {
   _themePreference: AppThemePreference | null = null;
   readonly _externalScanActivityController = new ExternalScanActivityController();
-  readonly _serverMonitorStartupController = new ServerMonitorStartupController();
+  readonly _serverMonitorStartupController = new ServerMonitorStartupController({
+    openStore: () => appPlatform().openKeyValueStore(),
+  });
 
   override initState(): void {
     this._themePreference = this.widget.initialThemePreference;

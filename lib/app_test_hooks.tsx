@@ -33,10 +33,10 @@ import { isMainToolAvailable, kAvailableMainToolKeys } from './home/navigation_h
 import { mountedHomeScreen } from './home/veltrane';
 import { deviceListBuilds } from './home/home_view';
 import { isScreenBusy } from './home/scan_orchestration';
-import type { LanScanDriver } from './home/scan_drivers';
+import type { LanScanDriver } from './home/drivers/scan_drivers';
 import type { LanScannerName } from './network/scan_progress';
 import { LanScanDeviceRecord } from './network/lan_scan_history';
-import { LanScanSummary } from './network/lan_scan_summary';
+import { LanScanSummary } from './network/lan_scan_history/summary';
 import { ScanProgressSnapshot } from './network/scan_progress';
 
 export interface AppTestHooks {

@@ -4,8 +4,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryKeyValueStore } from '../test-support/memory_key_value_store';
 import { _LanScanChangesPageState, changeAddressLine, type LanScanChangesPageProps } from './lan_scan_changes_page';
-import { LanDeviceCategoryStore } from './network/lan_device_category';
-import { LanScanDeviceChange } from './network/lan_scan_diff';
+import { LanDeviceCategoryStore } from './network/lan_scan_history/device_category';
+import { LanScanDeviceChange } from './network/lan_scan_history/diff';
 import { LanScanHistoricalDevice, LanScanNetworkIdentity, LanScanRunRecord } from './network/lan_scan_history';
 import { NavigatorModel } from './ui/navigator_model';
 import { mountPageState, unmountPageState } from './ui/page_state';

@@ -24,14 +24,14 @@ import { AppStatusPill } from './controls/app_status_pill';
 import { showLanScanReportExportDialog } from './controls/lan_scan_report_export_dialog';
 import { useT, type Translate } from './i18n';
 import { LanHistoryPageScaffold, TopBarAction, _formatRunTime } from './lan_scan_history_page';
-import { kLanDeviceCategories, type LanDeviceCategory, type LanDeviceCategoryStore } from './network/lan_device_category';
+import { kLanDeviceCategories, type LanDeviceCategory, type LanDeviceCategoryStore } from './network/lan_scan_history/device_category';
 import {
   compareLanScanRuns,
   type LanScanChangedField,
   type LanScanChangeKind,
   type LanScanDeviceChange,
   type LanScanDiffReport,
-} from './network/lan_scan_diff';
+} from './network/lan_scan_history/diff';
 import type { LanScanNetworkIdentity, LanScanRunRecord } from './network/lan_scan_history';
 import { AppSemanticColors, colorSchemeOf, type AppStatusTone } from './theme/app_visual_system';
 import { wkey } from './ui/keys';

@@ -22,7 +22,7 @@ import {
   type LanScanNetworksPageProps,
 } from './lan_scan_history_page';
 import { inProcessJsonCodec } from './network/json_codec_client';
-import { LanDeviceCategoryStore } from './network/lan_device_category';
+import { LanDeviceCategoryStore } from './network/lan_scan_history/device_category';
 import {
   LanScanHistoricalDevice,
   LanScanHistoryStore,

@@ -43,7 +43,7 @@ import { showLanScanReportExportDialog } from './controls/lan_scan_report_export
 import { currentLocale, useT, type Translate } from './i18n';
 import { sortedByNetworkAddress } from './network/device_list_order';
 import { ipv4SubnetMaskForPrefixLength } from './network/ipv4_scan_plan';
-import { LanDeviceCategoryStore } from './network/lan_device_category';
+import { LanDeviceCategoryStore } from './network/lan_scan_history/device_category';
 import {
   kLanHistoryMaxNetworks,
   kLanHistoryMaxRuns,

@@ -22,7 +22,7 @@ import { TessaryApp } from './app';
 async function main(): Promise<void> {
   const rootElement = document.getElementById('root')!;
 
-  // 1. The runtime binding: every later step may call the platform.
+  // The runtime binding: every later step may call the platform.
   let platform: BridgePlatform;
   try {
     platform = await BridgePlatform.connect();
@@ -42,12 +42,11 @@ async function main(): Promise<void> {
   setAdsSdk(flags.testAds ? new TestAdsSdk() : new NoFillAdsSdk());
   if (flags.testHooks) enableAppTestHooks(window);
 
-  // 2. to 6.
+  // Localization, the advertising start and the stored theme choice.
   const initialThemePreference = await startApplication({
     initLocalization: () => initLocalization({ storedLocale: store.getString('locale') }),
   });
 
-  // 7.
   createRoot(rootElement).render(
     <TessaryApp initialThemePreference={initialThemePreference}>
       <SessionNotice platform={platform} />

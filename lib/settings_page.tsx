@@ -40,7 +40,7 @@ import { AssetImage } from './controls/asset_image';
 import { t, tk, useT } from './i18n';
 import { appPlatform } from './platform/app_platform';
 import type { PackageInfo } from './platform/platform';
-import { WebView } from './platform/web_view';
+import { WebView } from './controls/web_view';
 import { officialStoreUri } from './store/store_listing';
 import { colorSchemeOf } from './theme/app_visual_system';
 import { AppUpdateService } from './update/app_update_service';

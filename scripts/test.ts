@@ -98,9 +98,12 @@ ensureSystemPackages();
 const total: Counts = { passed: 0, failed: 0, skipped: 0 };
 let ok = true;
 
-if (run('type check', process.execPath, [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.json', '--noEmit']) !== 0) {
-  ok = false;
-  total.failed += 1;
+// The second configuration checks lib/'s product files without Node's types.
+for (const config of ['tsconfig.json', 'tsconfig.lib.json']) {
+  if (run(`type check (${config})`, process.execPath, [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', config, '--noEmit']) !== 0) {
+    ok = false;
+    total.failed += 1;
+  }
 }
 const unit = vitest('unit and integration tests', 'vitest.config.ts');
 if (unit.status !== 0) ok = false;

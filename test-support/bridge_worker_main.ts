@@ -1,5 +1,5 @@
 // Inside a test worker thread: a BridgePlatform with role "worker", then the
-// named worker module, as lib/platform/worker_bootstrap.ts does in a browser.
+// named worker module, as lib/workers/bootstrap/worker_bootstrap.ts does in a browser.
 
 import { parentPort, workerData } from 'node:worker_threads';
 import { pathToFileURL } from 'node:url';

@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { PlatformError } from '../lib/platform/errors';
 import type { Datagram, Platform, TcpConnectOptions, TcpSocket, UdpBindOptions, UdpSocket, Unsubscribe } from '../lib/platform/platform';
+export { delay } from '../lib/base/delay';
 
 export interface SentDatagram {
   data: Uint8Array;
@@ -145,8 +146,4 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
 
 export function datagram(data: Uint8Array | number[], address: string, port: number): Datagram {
   return { data: data instanceof Uint8Array ? data : Uint8Array.from(data), address, port };
-}
-
-export function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }

@@ -2,9 +2,9 @@
 // every way through, with a recording platform and the real report builder.
 
 import { describe, expect, it } from 'vitest';
-import { compareLanScanRuns } from '../network/lan_scan_diff';
+import { compareLanScanRuns } from '../network/lan_scan_history/diff';
 import { LanScanHistoricalDevice, LanScanNetworkIdentity, LanScanNetworkSnapshot, LanScanRunRecord } from '../network/lan_scan_history';
-import { LanScanReportBuilder } from '../network/lan_scan_report';
+import { LanScanReportBuilder } from '../network/lan_scan_history/report';
 import type { ShareFileRequest, ShareOutcome } from '../platform/platform';
 import { mountPageState, unmountPageState } from '../ui/page_state';
 import {

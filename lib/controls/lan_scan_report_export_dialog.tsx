@@ -22,7 +22,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useRef } from 'react';
 import { t as translate, useT, type Translate } from '../i18n';
-import type { LanScanDiffReport } from '../network/lan_scan_diff';
+import type { LanScanDiffReport } from '../network/lan_scan_history/diff';
 import type { LanScanNetworkIdentity, LanScanRunRecord } from '../network/lan_scan_history';
 import {
   LanScanReportBuilder,
@@ -31,7 +31,7 @@ import {
   lanScanReportDocumentTitle,
   lanScanReportFileName,
   type LanScanReportFormat,
-} from '../network/lan_scan_report';
+} from '../network/lan_scan_history/report';
 import { appPlatform } from '../platform/app_platform';
 import type { Platform } from '../platform/platform';
 import { wkey } from '../ui/keys';

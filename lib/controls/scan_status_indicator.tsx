@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import type { ScanProgressSnapshot } from '../network/scan_progress';
 import { colorSchemeOf } from '../theme/app_visual_system';
-import type { ValueNotifier } from '../ui/change_notifier';
+import type { ValueNotifier } from '../base/change_notifier';
 import { wkey } from '../ui/keys';
 import { useListenable } from '../ui/page_state';
 import { ScanRadarActivityIndicator } from './scan_radar_activity_indicator';

@@ -1,7 +1,7 @@
 // The text of one text field, owned outside the field: the caller reads and
 // sets it, the field edits it, listeners hear every change.
 
-import { ChangeNotifier } from '../ui/change_notifier';
+import { ChangeNotifier } from '../base/change_notifier';
 
 export class TextEditingController extends ChangeNotifier {
   #text: string;

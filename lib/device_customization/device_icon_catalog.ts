@@ -2,7 +2,7 @@
 // record and the stored form use it without the user-interface layer. The
 // components that draw the icons are in device_icon_components.tsx.
 
-import { UnmodifiableMap } from '../network/read_only_collections';
+import { UnmodifiableMap } from '../base/read_only_collections';
 
 export const DeviceIconCategory = {
   all: 'all',

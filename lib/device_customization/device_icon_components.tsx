@@ -104,7 +104,7 @@ import VideocamOutlinedIcon from '@mui/icons-material/VideocamOutlined';
 import SensorDoorOutlinedIcon from '@mui/icons-material/SensorDoorOutlined';
 import ElectricalServicesOutlinedIcon from '@mui/icons-material/ElectricalServicesOutlined';
 import HomeOutlinedIcon from '@mui/icons-material/HomeOutlined';
-import { UnmodifiableMap } from '../network/read_only_collections';
+import { UnmodifiableMap } from '../base/read_only_collections';
 import { deviceIconKeyFor, type DeviceIconGlyph } from './device_icon_catalog';
 
 export type DeviceIconComponent = typeof SvgIcon;

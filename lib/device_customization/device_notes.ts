@@ -1,6 +1,6 @@
 // The four free texts a user attaches to a device.
 
-import { truncateAtCodePoint } from '../network/read_only_collections';
+import { truncateAtCodePoint } from '../base/read_only_collections';
 
 export interface DeviceNotesJson {
   location: string;

@@ -7,7 +7,7 @@ import { DeviceNotes } from '../device_customization/device_notes';
 import { unmountPageState } from '../ui/page_state';
 import { getDevicesKey, loadDevicesForSubnet, saveDevicesForSubnet } from './custom_devices';
 import { Device } from './device';
-import { HomeTestPlatform, healthMap, mountTestHomeState } from './home_test_platform';
+import { HomeTestPlatform, healthMap, mountTestHomeState } from '../../test-support/home_test_platform';
 import type { _VeltraneState } from './veltrane';
 
 let hp: HomeTestPlatform;

@@ -5,6 +5,7 @@
 import { findCustomDeviceByIdentity } from '../network/device_display_name';
 import { FormatError, StateError, type LanScanNetworkIdentity } from '../network/lan_scan_history';
 import { appPlatform } from '../platform/app_platform';
+import type { Platform } from '../platform/platform';
 import { Device } from './device';
 import type { _VeltraneState } from './veltrane';
 
@@ -23,8 +24,12 @@ function describeDevices(devices: Iterable<Device>): string {
  * The stored list of the network, empty when nothing is stored. A stored
  * value that is not a JSON list of device objects fails the load.
  */
-export async function loadDevicesForSubnet(ssid: string, subnet: string): Promise<Device[]> {
-  const store = await appPlatform().openKeyValueStore();
+export async function loadDevicesForSubnet(
+  ssid: string,
+  subnet: string,
+  platform: Pick<Platform, 'openKeyValueStore'> = appPlatform(),
+): Promise<Device[]> {
+  const store = await platform.openKeyValueStore();
   const key = getDevicesKey(ssid, subnet);
   const text = store.getString(key);
   if (text === null) {
@@ -41,8 +46,13 @@ export async function loadDevicesForSubnet(ssid: string, subnet: string): Promis
 }
 
 /** Writes the named custom devices, in the map's order; a refused write raises. */
-export async function saveDevicesForSubnet(ssid: string, subnet: string, devices: ReadonlyMap<string, Device>): Promise<void> {
-  const store = await appPlatform().openKeyValueStore();
+export async function saveDevicesForSubnet(
+  ssid: string,
+  subnet: string,
+  devices: ReadonlyMap<string, Device>,
+  platform: Pick<Platform, 'openKeyValueStore'> = appPlatform(),
+): Promise<void> {
+  const store = await platform.openKeyValueStore();
   const key = getDevicesKey(ssid, subnet);
   const named = [...devices.values()].filter((device) => (device.hostname ?? '').trim().length > 0);
   const written = await store.setString(key, JSON.stringify(named.map((device) => device.toJson())));
@@ -67,7 +77,7 @@ export async function prepareCustomDeviceMap(s: _VeltraneState): Promise<void> {
   }
   const key = getDevicesKey(ssid, subnet);
   try {
-    const devices = await loadDevicesForSubnet(ssid, subnet);
+    const devices = await loadDevicesForSubnet(ssid, subnet, s._platform);
     const map = new Map<string, Device>();
     for (const device of devices) map.set(device.ip, device);
     s._customDevices = map;
@@ -100,7 +110,7 @@ export function saveCustomDevicesAfterScan(s: _VeltraneState, identity: LanScanN
     if (s._customDevicesLoadedKey === null) console.debug(`[CustomDeviceMap] ${key} 未能讀取，掃描結束時不覆寫`);
     return;
   }
-  saveDevicesForSubnet(ssid, subnet, s._customDevices).catch((error: unknown) => {
+  saveDevicesForSubnet(ssid, subnet, s._customDevices, s._platform).catch((error: unknown) => {
     console.debug(`[CustomDeviceMap] 儲存 ${key} 失敗: `, error);
   });
 }
@@ -114,7 +124,7 @@ export async function saveCustomDevicesForCurrentNetwork(s: _VeltraneState): Pro
   const ssid = s._ssid;
   const subnet = s._subnet;
   if (subnet === '') return false;
-  await saveDevicesForSubnet(ssid, subnet, s._customDevices);
+  await saveDevicesForSubnet(ssid, subnet, s._customDevices, s._platform);
   s._customDevicesLoadedKey = getDevicesKey(ssid, subnet);
   return true;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { deviceIconForKey, kCustomDeviceIcons } from '../device_customization/device_icon_catalog';
 import { DeviceNotes } from '../device_customization/device_notes';
-import { ValueNotifier } from '../ui/change_notifier';
+import { ValueNotifier } from '../base/change_notifier';
 import { Device } from './device';
 import { DeviceCustomizationResult, deviceIconCategoryFor, deviceIconChoices, kHiddenDeviceIconKeys } from './device_customization_dialog';
 import { editDeviceCustomization } from './device_row';

@@ -9,7 +9,7 @@ import { Device } from './device';
 import { deviceIconComponentFor } from '../device_customization/device_icon_components';
 import { inferredDeviceIcon, isSelfDevice, kInferredDeviceIcons, localizedDeviceServiceLabel } from './device_merge';
 import { deviceRowModel } from './device_row_model';
-import { HomeTestPlatform, mountTestHomeState } from './home_test_platform';
+import { HomeTestPlatform, mountTestHomeState } from '../../test-support/home_test_platform';
 import type { _VeltraneState } from './veltrane';
 
 let hp: HomeTestPlatform;

@@ -27,9 +27,9 @@ import { parseIPv4Value } from '../network/ipv4_scan_plan';
 import { normalizeLanDeviceMac } from '../network/lan_device_mac';
 import { identifyTuyaLanServiceEvidence } from '../network/tuya_discovery';
 import { t } from '../i18n';
-import { appPlatform } from '../platform/app_platform';
-import { detach } from './detached';
+import { detach } from '../base/detached';
 import { Device } from './device';
+import type { DeviceEnrichment } from './drivers/scan_context';
 import type { _VeltraneState } from './veltrane';
 
 export const kSelfDeviceType = 'This Device';
@@ -65,33 +65,26 @@ function takeMac(s: _VeltraneState, device: Device, mac: string): void {
 
 export function addOrUpdateDevice(s: _VeltraneState, incoming: Device): void {
   if (!s.mounted) return;
-  // 1.
   incoming.hostname = normalizeDiscoveredHostname(incoming.hostname, incoming.ip);
   const discoveredName = incoming.hostname !== null;
-  // 2.
   if (!hasText(incoming.companyName) && hasText(incoming.macAddress)) {
     incoming.companyName = s._getCompanyNameFromMac(incoming.macAddress);
   }
-  // 3.
   const vendorIdentity = identifyAppleMacVendor(incoming.companyName);
   if (vendorIdentity !== null) {
     incoming.appleIdentification = incoming.appleIdentification?.merge(vendorIdentity) ?? vendorIdentity;
   }
-  // 4.
   s._refreshTuyaIdentity(incoming);
   s._restoreHistoricalHostname(incoming);
   s._rememberAppleIdentity(incoming);
-  // 5.
   const custom = s._customDeviceFor(incoming);
   if (custom !== null) {
     incoming.hostname = custom.hostname;
     incoming.iconData = custom.iconData;
   }
-  // 6.
   s._restoreAppleIdentity(incoming);
   s._refreshPortFingerprint(incoming);
 
-  // 7.
   const index = s._devices.findIndex((device) => device.ip === incoming.ip);
   if (index < 0) {
     s._devices.push(incoming);
@@ -108,7 +101,6 @@ export function addOrUpdateDevice(s: _VeltraneState, incoming: Device): void {
       s._scheduleScanUiUpdate({ deviceIp: incoming.ip });
     }
   }
-  // 9.
   const listed = s._devices.find((device) => device.ip === incoming.ip);
   if (listed !== undefined) {
     s._rememberHistoricalHostname(listed);
@@ -117,28 +109,24 @@ export function addOrUpdateDevice(s: _VeltraneState, incoming: Device): void {
 }
 
 function updateInPlace(s: _VeltraneState, entry: Device, incoming: Device, discoveredName: boolean): 'skipped' | 'changed' | 'unchanged' {
-  // 1. A ping answer adds nothing to what another method already found.
+  // A ping answer adds nothing to what another method already found.
   if (incoming.type === kPingType && entry.type !== kPingType) return 'skipped';
   let changed = false;
-  // 2.
   if (!hasFirmHostname(s, entry) && incoming.hostname !== null && incoming.hostname !== entry.hostname) {
     entry.hostname = incoming.hostname;
     changed = true;
     if (discoveredName) s._historicalHostnameFallbackIps.delete(entry.ip);
   }
-  // 3. A MAC never replaces another MAC.
+  // A MAC never replaces another MAC.
   if (hasText(incoming.macAddress) && !hasText(entry.macAddress)) {
     takeMac(s, entry, incoming.macAddress);
     changed = true;
   }
-  // 4.
   if (hasText(incoming.companyName) && !hasText(entry.companyName)) {
     entry.companyName = incoming.companyName;
     changed = true;
   }
-  // 5.
   if (s._restoreHistoricalHostname(entry)) changed = true;
-  // 6.
   if (incoming.type !== null) {
     if (entry.type === null || entry.type === kPingType) {
       entry.type = incoming.type;
@@ -148,7 +136,6 @@ function updateInPlace(s: _VeltraneState, entry: Device, incoming: Device, disco
       changed = true;
     }
   }
-  // 7.
   if (incoming.appleIdentification !== null) {
     const candidate = entry.appleIdentification?.merge(incoming.appleIdentification) ?? incoming.appleIdentification;
     if (!candidate.equals(entry.appleIdentification)) {
@@ -156,14 +143,12 @@ function updateInPlace(s: _VeltraneState, entry: Device, incoming: Device, disco
       changed = true;
     }
   }
-  // 8.
   const serviceCount = entry.services.size;
   for (const [key, source] of incoming.services) entry.services.set(key, source);
   if (entry.services.size > serviceCount) changed = true;
   const portCount = entry.openPorts.size;
   for (const port of incoming.openPorts) entry.openPorts.add(port);
   if (entry.openPorts.size > portCount) changed = true;
-  // 9.
   if (s._refreshTuyaIdentity(entry)) changed = true;
   if (s._refreshPortFingerprint(entry)) changed = true;
   return changed ? 'changed' : 'unchanged';
@@ -171,53 +156,41 @@ function updateInPlace(s: _VeltraneState, entry: Device, incoming: Device, disco
 
 /** The entry was seen only by the ping sweep: the richer answer takes its place and what it knew. */
 function replacePingEntry(s: _VeltraneState, index: number, entry: Device, incoming: Device, discoveredName: boolean): void {
-  // 1.
   if (incoming.hostname === null) incoming.hostname = entry.hostname;
   if (!hasText(incoming.macAddress)) incoming.macAddress = entry.macAddress;
   if (!hasText(incoming.companyName)) incoming.companyName = entry.companyName;
   if (incoming.iconData === null) incoming.iconData = entry.iconData;
-  // 2.
   for (const [key, source] of entry.services) incoming.services.set(key, source);
   for (const port of entry.openPorts) incoming.openPorts.add(port);
-  // 3.
   s._refreshTuyaIdentity(incoming);
-  // 4.
   if (entry.appleIdentification !== null) {
     incoming.appleIdentification = incoming.appleIdentification?.merge(entry.appleIdentification) ?? entry.appleIdentification;
   }
-  // 5.
   s._restoreHistoricalHostname(incoming);
-  // 6.
   s._devices[index] = incoming;
   if (discoveredName) s._historicalHostnameFallbackIps.delete(incoming.ip);
   if (isSelfDevice(entry)) markSelfDevice(incoming);
 }
 
-export interface DeviceEnrichment {
-  hostname?: string | null;
-  macAddress?: string | null;
-}
+export type { DeviceEnrichment } from './drivers/scan_context';
 
 export function enrichDevice(s: _VeltraneState, ip: string, enrichment: DeviceEnrichment): void {
   if (!s.mounted) return;
   const entry = s._devices.find((device) => device.ip === ip);
   if (entry === undefined) return;
   let changed = false;
-  // 1. - 2.
+  // - 2.
   const name = normalizeDiscoveredHostname(enrichment.hostname, ip);
   if (name !== null && s._customDeviceFor(entry, enrichment.macAddress) === null && !hasFirmHostname(s, entry)) {
     entry.hostname = name;
     s._historicalHostnameFallbackIps.delete(ip);
     changed = true;
   }
-  // 3.
   if (hasText(enrichment.macAddress) && !hasText(entry.macAddress)) {
     takeMac(s, entry, enrichment.macAddress);
     changed = true;
   }
-  // 4.
   if (s._restoreHistoricalHostname(entry)) changed = true;
-  // 5.
   const vendorIdentity = identifyAppleMacVendor(entry.companyName);
   if (vendorIdentity !== null) {
     const candidate = entry.appleIdentification?.merge(vendorIdentity) ?? vendorIdentity;
@@ -226,14 +199,11 @@ export function enrichDevice(s: _VeltraneState, ip: string, enrichment: DeviceEn
       changed = true;
     }
   }
-  // 6.
   if (s._restoreAppleIdentity(entry)) changed = true;
   if (s._refreshTuyaIdentity(entry)) changed = true;
   if (s._refreshPortFingerprint(entry)) changed = true;
-  // 7.
   s._rememberHistoricalHostname(entry);
   s._rememberAppleIdentity(entry);
-  // 8.
   if (changed) s._scheduleScanUiUpdate({ deviceIp: ip });
 }
 
@@ -334,7 +304,7 @@ function usableIpv4(text: string | null | undefined): string | null {
  * Wi-Fi address; the scan's own local address stands for the phone then.
  */
 export async function addSelfDevice(s: _VeltraneState): Promise<void> {
-  const platform = appPlatform();
+  const platform = s._platform;
   const wifi = await platform.wifiInfo();
   const info = await platform.deviceInfo();
   const wifiAddress = s._scanConnectionType === 'ethernet' ? null : usableIpv4(wifi.ipv4);

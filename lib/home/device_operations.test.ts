@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { LanScanDeviceRecord, LanScanNetworkIdentity } from '../network/lan_scan_history';
-import { LanScanSummary } from '../network/lan_scan_summary';
-import { ValueNotifier } from '../ui/change_notifier';
+import { LanScanSummary } from '../network/lan_scan_history/summary';
+import { ValueNotifier } from '../base/change_notifier';
 import { forgetOfflineDevice, offlineDeviceOperations } from './device_operations';
 import type { _VeltraneState } from './veltrane';
 

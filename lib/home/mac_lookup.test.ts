@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../platform/errors';
 import { unmountPageState } from '../ui/page_state';
-import { HomeTestPlatform, mountTestHomeState } from './home_test_platform';
+import { HomeTestPlatform, mountTestHomeState } from '../../test-support/home_test_platform';
 import { kMacLookupBatchDelayMs, parseCsvRecord, parseOuiTable } from './mac_lookup';
 import type { _VeltraneState } from './veltrane';
 

@@ -5,22 +5,19 @@
 
 import { parseIPv4Value } from '../network/ipv4_scan_plan';
 import { normalizeLanDeviceMac } from '../network/lan_device_mac';
-import { appPlatform } from '../platform/app_platform';
 import { kMethodGetMacsForIps, kNetworkChannel } from '../platform/channels';
-import { Completer } from './completer';
+import { Completer } from '../base/completer';
 import type { _VeltraneState } from './veltrane';
 
 export const kMacLookupBatchDelayMs = 160;
 export const kOuiTableAsset = 'assets/oui_data.csv';
 
 export function lookupMacForIp(s: _VeltraneState, ip: string): Promise<string | null> {
-  // 1. Never at once: the caller always continues on a later turn.
+  // Never at once: the caller always continues on a later turn.
   const cached = s._macLookupCache.get(ip);
   if (cached !== undefined) return Promise.resolve(cached);
-  // 2.
   const inFlight = s._macLookupsInFlight.get(ip);
   if (inFlight !== undefined) return inFlight;
-  // 3.
   const completer = new Completer<string | null>();
   s._pendingMacLookupCompleters.set(ip, completer);
   const result = completer.promise.then((mac) => {
@@ -48,30 +45,25 @@ function isMap(value: unknown): value is Record<string, unknown> {
 }
 
 export async function flushMacLookupBatch(s: _VeltraneState): Promise<void> {
-  // 1.
   s._macLookupBatchTimer = null;
   if (s._pendingMacLookupCompleters.size === 0) return;
-  // 2.
   const generation = s._macLookupGeneration;
   const batch = [...s._pendingMacLookupCompleters.entries()];
   s._pendingMacLookupCompleters.clear();
-  // 3.
   let answer: Record<string, unknown> = {};
   try {
-    const raw = await appPlatform().invokeMethod(kNetworkChannel, kMethodGetMacsForIps, { ips: batch.map(([ip]) => ip) });
+    const raw = await s._platform.invokeMethod(kNetworkChannel, kMethodGetMacsForIps, { ips: batch.map(([ip]) => ip) });
     if (isMap(raw)) answer = raw;
   } catch {
     answer = {};
   }
-  // 4. A discovery started meanwhile: these answers belong to the old one.
+  // A discovery started meanwhile: these answers belong to the old one.
   if (s._macLookupGeneration !== generation) answer = {};
-  // 5.
   for (const [ip, completer] of batch) {
     if (completer.isCompleted) continue;
     const value = Object.hasOwn(answer, ip) ? answer[ip] : undefined;
     completer.complete(typeof value === 'string' && value.length > 0 ? value : null);
   }
-  // 6.
   if (s._pendingMacLookupCompleters.size > 0) startBatchTimer(s);
 }
 
@@ -133,7 +125,7 @@ export function parseOuiTable(text: string): Map<string, string> {
 export async function loadOuiData(s: _VeltraneState): Promise<void> {
   if (s._ouiLoaded) return;
   try {
-    const text = await appPlatform().loadAssetText(kOuiTableAsset);
+    const text = await s._platform.loadAssetText(kOuiTableAsset);
     const vendors = parseOuiTable(text);
     s._ouiVendors = vendors;
     s._ouiLoaded = true;

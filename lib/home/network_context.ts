@@ -19,20 +19,16 @@ import {
   type NetworkHealthSnapshot,
 } from '../network/network_health';
 import { FormatError } from '../network/network_target';
-import { appPlatform } from '../platform/app_platform';
 import type { Platform } from '../platform/platform';
-import { detach } from './detached';
+import { detach } from '../base/detached';
 import { showLocationPermissionDialog } from './home_dialogs';
 import type { _VeltraneState } from './veltrane';
+import { delay } from '../base/delay';
 
 export const kNetworkInfoDebounceMs = 220;
 /** Waits before the four readings: at about 0, 250, 650 and 1,350 ms. */
 export const kNetworkInfoAttemptDelaysMs: readonly number[] = Object.freeze([0, 250, 400, 700]);
 export const kNetworkInfoDelayedRetryMs = 1000;
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 export function scheduleNetworkInfoRefresh(s: _VeltraneState, options: { immediate?: boolean } = {}): void {
   if (!s.mounted) return;
@@ -92,11 +88,9 @@ export async function refreshNetworkInfoUntilStable(
 
 export function publishNetworkInfoSnapshot(s: _VeltraneState, snapshot: NetworkHealthSnapshot, generation: number): void {
   if (!s.mounted || s._networkInfoGeneration !== generation) return;
-  // 1.
   const type = snapshot.connectionType;
   const wifi = type === 'wifi';
   const lan = wifi || type === 'ethernet';
-  // 2.
   const localIp = lan ? (preferredLocalIpv4(snapshot) ?? '') : '';
   const dot = localIp.lastIndexOf('.');
   const subnet = dot > 0 ? localIp.slice(0, dot) : '';
@@ -104,11 +98,9 @@ export function publishNetworkInfoSnapshot(s: _VeltraneState, snapshot: NetworkH
   const bssid = wifi ? (selectWifiBssidValue(snapshot.bssid, null) ?? '') : '';
   const gateway = lan ? (snapshot.gateway?.trim() ?? '') : '';
   const mask = lan ? (snapshot.subnetMask?.trim() ?? '') : '';
-  // 3. The BSSID takes no part: another access point of the same network is no change.
+  // The BSSID takes no part: another access point of the same network is no change.
   const networkChanged = (s._localIp !== '' || s._ssid !== '') && (s._subnet !== subnet || s._ssid !== ssid || s._gateway !== gateway);
-  // 4.
   const gatewayMacReset = s._subnet !== subnet || s._ssid !== ssid || s._bssid !== bssid || s._gateway !== gateway;
-  // 5.
   s.setState(() => {
     s._networkInfoLoaded = true;
     s._connectionType = type;
@@ -123,7 +115,6 @@ export function publishNetworkInfoSnapshot(s: _VeltraneState, snapshot: NetworkH
     if (gatewayMacReset) s._gatewayMac = '';
     if (!snapshot.isConnected) s._externalIp = '';
   });
-  // 6.
   if (networkChanged) {
     s._automaticScanScheduler.cancel();
     s.setState(() => {
@@ -141,14 +132,12 @@ export function publishNetworkInfoSnapshot(s: _VeltraneState, snapshot: NetworkH
       s._automaticScanPending = false;
     }
   }
-  // 7.
   s._previousSsid = ssid;
-  // 8. The first network with a known SSID arms one automatic scan.
+  // The first network with a known SSID arms one automatic scan.
   if (!s._automaticScanArmed && ssid !== '') {
     s._automaticScanArmed = true;
     s._scheduleAutomaticScan();
   }
-  // 9.
   const signature = networkIdentitySignature(snapshot);
   if (snapshot.isConnected) {
     if (s._externalIp !== '' && s._externalIpNetworkSignature === signature) return;
@@ -199,7 +188,7 @@ export async function refreshExternalIp(s: _VeltraneState, generation: number): 
   const lookup = s._externalIpGeneration;
   let result = '';
   try {
-    result = await lookupExternalIpv4(appPlatform());
+    result = await lookupExternalIpv4(s._platform);
   } catch {
     result = '';
   }
@@ -212,7 +201,7 @@ export async function refreshExternalIp(s: _VeltraneState, generation: number): 
 // Location permission and settings
 
 export async function showLocationPermissionStep(s: _VeltraneState): Promise<void> {
-  const status = await appPlatform().locationPermissionStatus();
+  const status = await s._platform.locationPermissionStatus();
   if (!s.mounted) return;
   console.debug(`Location: ${status}`);
   if (status === 'granted') {
@@ -224,7 +213,7 @@ export async function showLocationPermissionStep(s: _VeltraneState): Promise<voi
 }
 
 export async function requestPermissions(s: _VeltraneState): Promise<void> {
-  const platform = appPlatform();
+  const platform = s._platform;
   const status = await platform.locationPermissionStatus();
   if (status === 'granted') return;
   console.debug(`_requestPermissions(): ${status}`);

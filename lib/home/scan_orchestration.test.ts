@@ -9,13 +9,13 @@ import { LanScanDeviceRecord, LanScanNetworkIdentity, LanScanSnapshot } from '..
 import { NetworkHealthSnapshot } from '../network/network_health';
 import type { LanScannerName } from '../network/scan_progress';
 import { PlatformError } from '../platform/errors';
-import { ValueNotifier } from '../ui/change_notifier';
+import { ValueNotifier } from '../base/change_notifier';
 import { unmountPageState } from '../ui/page_state';
 import { getDevicesKey } from './custom_devices';
 import { Device } from './device';
 import { lanScanUnavailableMessage } from './home_dialogs';
-import { HomeTestPlatform, healthMap, mountTestHomeState } from './home_test_platform';
-import { kLanScanDrivers, type LanScanDriver } from './scan_drivers';
+import { HomeTestPlatform, healthMap, mountTestHomeState } from '../../test-support/home_test_platform';
+import { kLanScanDrivers, type LanScanDriver } from './drivers/scan_drivers';
 import { replaceNewDeviceIps } from './scan_orchestration';
 import type { _VeltraneState } from './veltrane';
 

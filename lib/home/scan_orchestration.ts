@@ -8,26 +8,21 @@ import {
   LanScanNetworkSnapshot,
   type LanScanNetworkIdentity,
 } from '../network/lan_scan_history';
-import type { LanScanSummary } from '../network/lan_scan_summary';
+import type { LanScanSummary } from '../network/lan_scan_history/summary';
 import { selectWifiBssidValue, selectWifiIdentityValue, type NetworkHealthSnapshot } from '../network/network_health';
 import { ScanProgressSnapshot, kPingScannerName } from '../network/scan_progress';
-import { appPlatform } from '../platform/app_platform';
 import { kMethodAcquireMulticastLock, kMethodReleaseMulticastLock, kNetworkChannel } from '../platform/channels';
 import { isPlatformError } from '../platform/errors';
-import { Completer } from './completer';
+import { Completer } from '../base/completer';
 import { saveCustomDevicesAfterScan } from './custom_devices';
-import { errorText } from './detached';
-import { kLanScannerNames, kLanScannerStartLines } from './scan_drivers';
+import { errorText } from '../base/detached';
+import { kLanScannerNames, kLanScannerStartLines } from './drivers/scan_drivers';
+import type { ScanUiUpdateRequest } from './drivers/scan_context';
 import type { _VeltraneState } from './veltrane';
 
 export const kScanWindowSliceMs = 100;
 
-export interface ScanUiUpdateRequest {
-  deviceIp?: string;
-  deviceList?: boolean;
-  immediate?: boolean;
-  progress?: boolean;
-}
+export type { ScanUiUpdateRequest } from './drivers/scan_context';
 
 /** A discovery, a preparation or a forget-device operation is under way. */
 export function isScreenBusy(s: _VeltraneState): boolean {
@@ -153,7 +148,6 @@ export function finishActiveScan(s: _VeltraneState, future: Promise<void>): void
 // One run
 
 export async function runDeviceDiscovery(s: _VeltraneState): Promise<void> {
-  // 1.
   const startedAt = Date.now();
   s._automaticScanScheduler.cancel();
   s._automaticScanPending = false;
@@ -162,7 +156,6 @@ export async function runDeviceDiscovery(s: _VeltraneState): Promise<void> {
   let identity: LanScanNetworkIdentity;
   let networkSnapshot: LanScanNetworkSnapshot;
   try {
-    // 2.
     s._cancelPendingMacLookups();
     s._macLookupCache.clear();
     s._hostnameLookupCoordinator.beginScan();
@@ -174,12 +167,10 @@ export async function runDeviceDiscovery(s: _VeltraneState): Promise<void> {
     s._scanHadDriverFailure = false;
     s._pingPhaseCompleter = new Completer<void>();
 
-    // 3.
     if (!s.mounted) {
       s._isPreparingScan = false;
       return;
     }
-    // 4.
     s.setState(() => {
       s._isScanning = true;
       s._stopRequested = false;
@@ -190,33 +181,27 @@ export async function runDeviceDiscovery(s: _VeltraneState): Promise<void> {
     s._scheduleScanUiUpdate({ deviceList: true, immediate: true });
     s._resetScanProgress();
 
-    // 5.
     await Promise.all([s._refreshGatewayMacIdentity(), s._prepareCustomDeviceMap()]);
     if (!s.mounted) {
       s._isPreparingScan = false;
       return;
     }
-    // 6.
     await s._prepareHistoricalHostnameFallback();
     if (!s.mounted) {
       s._isPreparingScan = false;
       return;
     }
-    // 7.
     setFlag(s, () => (s._isPreparingScan = false));
     await s._addSelfDevice();
 
-    // 8.
     if (!s.mounted) return;
     identity = s._currentLanScanNetwork();
     networkSnapshot = s._currentLanScanNetworkSnapshot(identity);
 
-    // 9.
     if (s._stopRequested) {
       s.setState(() => (s._isScanning = false));
       return;
     }
-    // 10.
     await s._setAndroidMulticastLock(true);
   } catch (error) {
     s._isPreparingScan = false;
@@ -227,7 +212,6 @@ export async function runDeviceDiscovery(s: _VeltraneState): Promise<void> {
     throw error;
   }
 
-  // 11.
   const drivers = s._scanDrivers;
   // The fingerprint driver waits for the ping phase; without a ping driver there is none to wait for.
   if (!drivers.has(kPingScannerName)) s._pingPhaseCompleter?.complete();
@@ -239,7 +223,6 @@ export async function runDeviceDiscovery(s: _VeltraneState): Promise<void> {
     if (line !== undefined) console.debug(line);
     runs.push(s._runScannerSafely(name, () => driver(s)));
   }
-  // 12.
   await Promise.all(runs);
   try {
     await endOfRun(s, startedAt, identity, networkSnapshot);
@@ -256,25 +239,20 @@ async function endOfRun(
   identity: LanScanNetworkIdentity,
   networkSnapshot: LanScanNetworkSnapshot,
 ): Promise<void> {
-  // 1.
   await s._setAndroidMulticastLock(false);
   if (!s.mounted) return;
-  // 2.
   if (!s._stopRequested) {
     await s._upnpDescriptionCoordinator.waitForPending();
     await s._hostnameLookupCoordinator.waitForPending();
     if (!s.mounted) return;
   }
-  // 3.
   s._scanUiUpdateScheduler.flush();
-  // 4.
   if (s._stopRequested) {
     s.setState(() => (s._isScanning = false));
     console.debug('掃描被中斷（網路變更）');
     saveCustomDevicesAfterScan(s, identity);
     return;
   }
-  // 5.
   let summary: LanScanSummary | null = null;
   try {
     summary = await s._recordCompletedLanScan(Date.now() - startedAt, identity, networkSnapshot);
@@ -282,7 +260,6 @@ async function endOfRun(
     console.debug(`記錄 LAN 掃描失敗: ${errorText(error)}`);
     summary = null;
   }
-  // 6.
   if (!s.mounted) return;
   if (!s._stopRequested && s._currentLanScanNetwork().storageKey === identity.storageKey) {
     s.setState(() => {
@@ -295,7 +272,6 @@ async function endOfRun(
     saveCustomDevicesAfterScan(s, identity);
     return;
   }
-  // 7.
   s.setState(() => {
     s._isScanning = false;
     s._lanScanSummary = null;
@@ -342,9 +318,9 @@ export function setScannerActive(s: _VeltraneState, name: string, active: boolea
 }
 
 /** A desktop answers success; a platform's refusal is logged and the scan goes on. */
-export async function setAndroidMulticastLock(_s: _VeltraneState, acquire: boolean): Promise<void> {
+export async function setAndroidMulticastLock(s: _VeltraneState, acquire: boolean): Promise<void> {
   try {
-    await appPlatform().invokeMethod(kNetworkChannel, acquire ? kMethodAcquireMulticastLock : kMethodReleaseMulticastLock);
+    await s._platform.invokeMethod(kNetworkChannel, acquire ? kMethodAcquireMulticastLock : kMethodReleaseMulticastLock);
   } catch (error) {
     if (!isPlatformError(error)) throw error;
     console.debug(`Android multicast lock ${acquire ? 'acquire' : 'release'} 失敗: ${error.message}`);

@@ -6,7 +6,7 @@ import { LanScanDeviceRecord, LanScanNetworkSnapshot, LanScanSnapshot } from '..
 import { unmountPageState } from '../ui/page_state';
 import { Device } from './device';
 import { markSelfDevice } from './device_merge';
-import { HomeTestPlatform, mountTestHomeState } from './home_test_platform';
+import { HomeTestPlatform, mountTestHomeState } from '../../test-support/home_test_platform';
 import type { _VeltraneState } from './veltrane';
 
 let hp: HomeTestPlatform;

@@ -12,8 +12,8 @@ import {
   type LanScanNetworkSnapshot,
 } from '../network/lan_scan_history';
 import { normalizeLanDeviceMac } from '../network/lan_device_mac';
-import { LanScanSummary } from '../network/lan_scan_summary';
-import { errorText } from './detached';
+import { LanScanSummary } from '../network/lan_scan_history/summary';
+import { errorText } from '../base/detached';
 import type { Device } from './device';
 import { isSelfDevice } from './device_merge';
 import type { _VeltraneState } from './veltrane';
@@ -35,21 +35,16 @@ export async function recordCompletedLanScan(
   identity: LanScanNetworkIdentity,
   networkSnapshot: LanScanNetworkSnapshot,
 ): Promise<LanScanSummary | null> {
-  // 1.
   const plan = s._lastScanPlan;
   if (!s._pingPhaseCompleted || plan === null || identity.subnet.trim() === '') return null;
-  // 2.
   const loadStartedAt = Date.now();
   const store = s._lanScanHistoryStore;
   const baseline = await store.load(identity);
-  // 3.
   if (!s.mounted || s._stopRequested || s._currentLanScanNetwork().storageKey !== identity.storageKey) return null;
-  // 4. A partial run counts no address as scanned, so no stored device gains a miss.
+  // A partial run counts no address as scanned, so no stored device gains a miss.
   const scanned: ReadonlySet<string> = s._scanHadDriverFailure ? new Set() : new Set(plan.ips);
-  // 5.
   const elapsed = elapsedMs + (Date.now() - loadStartedAt);
   const completedAt = lanScanNowMicros();
-  // 6.
   const devices: readonly Device[] = [...s._devices];
   const observations: LanScanDeviceObservation[] = devices.map((device) => ({
     ip: device.ip,
@@ -58,15 +53,12 @@ export async function recordCompletedLanScan(
     companyName: device.companyName,
     isSelf: isSelfDevice(device),
   }));
-  // 7.
   const comparison = compareLanScanSnapshots(scanned, completedAt, observations, baseline);
-  // 8.
   try {
     await store.save(identity, comparison.snapshot);
   } catch (error) {
     console.debug(`儲存 LAN 掃描基準失敗: ${errorText(error)}`);
   }
-  // 9.
   const keyByIp = new Map<string, string>();
   for (const record of comparison.snapshot.devices) {
     if (record.missedScans === 0) keyByIp.set(record.ip, record.identityKey);
@@ -78,7 +70,6 @@ export async function recordCompletedLanScan(
     const mac = normalizeLanDeviceMac(device.macAddress);
     return mac === null ? `ip:${device.ip}` : `mac:${mac}`;
   };
-  // 10.
   const runDevices = devices.slice(0, kLanHistoryMaxDevices).map((device) => {
     const identityKey = identityKeyFor(device);
     return new LanScanHistoricalDevice({
@@ -95,7 +86,6 @@ export async function recordCompletedLanScan(
       isNew: newKeys.has(identityKey),
     });
   });
-  // 11.
   const offlineDevices = comparison.possiblyOfflineDevices.map(
     (record) =>
       new LanScanHistoricalDevice({
@@ -107,7 +97,6 @@ export async function recordCompletedLanScan(
         isSelf: record.isSelf,
       }),
   );
-  // 12.
   const run = new LanScanRunRecord({
     completedAt,
     elapsed,
@@ -122,13 +111,11 @@ export async function recordCompletedLanScan(
     devices: runDevices,
     possiblyOfflineDevices: offlineDevices,
   });
-  // 13.
   try {
     await store.appendRun(identity, run);
   } catch (error) {
     console.debug(`儲存 LAN 掃描紀錄失敗: ${errorText(error)}`);
   }
-  // 14.
   return new LanScanSummary({
     network: identity,
     completedAt,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { exactLastDetectedText, formatZoneOffset, lastDetectedTexts } from '../controls/last_detected_label';
 import { LanScanDeviceRecord } from '../network/lan_scan_history';
-import type { LanScanSummary } from '../network/lan_scan_summary';
+import type { LanScanSummary } from '../network/lan_scan_history/summary';
 import { Device } from './device';
 import { formatScanDuration, offlineCardModel, offlineRecords, scanSummaryStatus } from './scan_summary';
 import type { _VeltraneState } from './veltrane';

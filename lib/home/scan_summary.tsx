@@ -19,7 +19,7 @@ import { t, useT, type Translate } from '../i18n';
 import { findCustomDeviceByIdentity, hasUniqueValidLanDeviceMac, preferredDeviceHostname } from '../network/device_display_name';
 import { sortedByNetworkAddress } from '../network/device_list_order';
 import type { LanScanDeviceRecord } from '../network/lan_scan_history';
-import type { LanScanSummary } from '../network/lan_scan_summary';
+import type { LanScanSummary } from '../network/lan_scan_history/summary';
 import { isWakeOnLanMacEligible } from '../network/wake_on_lan';
 import { useAppSemanticColors } from '../theme/app_visual_system';
 import { wkey } from '../ui/keys';

@@ -8,9 +8,9 @@ import { setAppPlatform } from '../platform/app_platform';
 import { kNetworkChangesChannel } from '../platform/channels';
 import type { Platform } from '../platform/platform';
 import { ScanUpdateScheduler } from '../network/scan_update_scheduler';
-import { ValueNotifier } from '../ui/change_notifier';
+import { ValueNotifier } from '../base/change_notifier';
 import { appLifecycleState, mountPageState, unmountPageState } from '../ui/page_state';
-import { Completer } from './completer';
+import { Completer } from '../base/completer';
 import { _VeltraneState, kFirstFrameExtraDelayMs, kRatingReminderIntervalMs, ratingReminderStillPending } from './veltrane';
 
 interface Fixture {

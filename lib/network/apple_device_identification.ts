@@ -2,7 +2,7 @@
 // answer (service type and TXT record), from the MAC vendor, and by merging
 // what several sources said about one device.
 
-import { truncateAtCodePoint, UnmodifiableMap, UnmodifiableSet } from './read_only_collections';
+import { truncateAtCodePoint, UnmodifiableMap, UnmodifiableSet } from '../base/read_only_collections';
 
 export const AppleDeviceFamily = {
   generic: 'generic',

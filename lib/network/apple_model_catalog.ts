@@ -1,6 +1,6 @@
 // The fixed catalogue of Mac model identifiers the device sheets can name.
 
-import { UnmodifiableMap } from './read_only_collections';
+import { UnmodifiableMap } from '../base/read_only_collections';
 
 export const AppleModelLine = {
   macBookPro: 'macBookPro',

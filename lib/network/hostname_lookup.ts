@@ -5,6 +5,7 @@
 
 import type { Platform } from '../platform/platform';
 import { argumentError } from '../platform/errors';
+import { delay } from '../base/delay';
 
 /** Address text to a host name, or absent. May fail; failures count as no name. */
 export type HostnameResolver = (ip: string) => Promise<string | null | undefined>;
@@ -269,8 +270,4 @@ function isIpv6Literal(text: string): boolean {
     }
   }
   return halves.length === 2 ? units <= 7 : units === 8;
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }

@@ -3,7 +3,7 @@
 // so they can be given the in-process coder where no worker is wanted.
 
 import type { Platform, Unsubscribe } from '../platform/platform';
-import { nextTurn } from './next_turn';
+import { nextTurn } from '../base/next_turn';
 
 export const kJsonCodecWorkerName = 'json_codec';
 

@@ -7,7 +7,7 @@
 import type { HttpRequestOptions, HttpResponse, Platform } from '../platform/platform';
 import { argumentError } from '../platform/errors';
 import { parseIpTarget } from './network_target';
-import { truncateAtCodePoint, UnmodifiableSet } from './read_only_collections';
+import { truncateAtCodePoint, UnmodifiableSet } from '../base/read_only_collections';
 
 // ---------------------------------------------------------------------------
 // Text cleaning

@@ -4,6 +4,7 @@
 
 import type { Datagram, Platform, UdpSocket, Unsubscribe } from '../platform/platform';
 import { FormatError, parseIpTarget } from './network_target';
+import { delay } from '../base/delay';
 
 export interface MiioScanRequest {
   targets: ReadonlySet<string> | readonly string[];
@@ -40,10 +41,6 @@ export function isMiioHelloReply(data: Uint8Array): boolean {
   if (data[4] !== 0 || data[5] !== 0 || data[6] !== 0 || data[7] !== 0) return false;
   const id = data.subarray(8, 12);
   return !id.every((b) => b === 0xff) && !id.every((b) => b === 0);
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 function requireIpLiteral(text: string, what: string): string {

@@ -7,7 +7,7 @@ import { workerModuleName } from './worker_context';
 
 export function spawnBrowserWorker(name: string, sessionId: string): Promise<WorkerPort> {
   if (!workerModuleName(name)) return Promise.reject(argumentError(`Unknown worker: ${name.slice(0, 64)}`));
-  const worker = new Worker(new URL('./worker_bootstrap.ts', import.meta.url), { type: 'module', name });
+  const worker = new Worker(new URL('../workers/bootstrap/worker_bootstrap.ts', import.meta.url), { type: 'module', name });
   const messages = new Set<(message: unknown) => void>();
   const errors = new Set<(error: Error) => void>();
   const exits = new Set<() => void>();

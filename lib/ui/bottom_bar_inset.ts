@@ -2,7 +2,7 @@
 // over that page floats above the bar instead of covering its buttons.
 
 import { useEffect, type RefObject } from 'react';
-import { ValueNotifier } from './change_notifier';
+import { ValueNotifier } from '../base/change_notifier';
 
 export const rootBottomBarInset = new ValueNotifier(0);
 

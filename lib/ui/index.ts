@@ -1,4 +1,3 @@
-export * from './change_notifier';
 export * from './contexts';
 export * from './keys';
 export * from './navigator';

@@ -5,7 +5,7 @@
 // history back without popping twice.
 
 import type { ReactNode } from 'react';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../base/change_notifier';
 
 /** What the model needs of window.history; tests pass a fake. */
 export interface NavigationHistory {

@@ -12,7 +12,7 @@
 import { useCallback, useContext, useLayoutEffect, useReducer, useRef, useSyncExternalStore } from 'react';
 import type { LifecycleState } from '../platform/platform';
 import { t as translate, type Translate } from '../i18n';
-import { ChangeNotifier, ValueNotifier, changeCount, type Listenable } from './change_notifier';
+import { ChangeNotifier, ValueNotifier, changeCount, type Listenable } from '../base/change_notifier';
 import { NavigatorContext, RouteContext } from './contexts';
 import { rootNavigator, type NavigatorModel } from './navigator_model';
 

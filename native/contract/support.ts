@@ -9,13 +9,12 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach } from 'vitest';
+import { delay } from '../../lib/base/delay';
+
+export { delay };
 
 export const kLoopback4 = '127.0.0.1';
 export const kLoopback6 = '::1';
-
-export function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 /** Polls `predicate` until it holds; fails after `timeoutMs`. */
 export async function waitFor(predicate: () => boolean, timeoutMs = 1500, what = 'condition'): Promise<void> {

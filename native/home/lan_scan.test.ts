@@ -29,7 +29,7 @@ import { createNodePlatform, defaultAssetsDir } from ${modulePath('native/node_p
 import { setAppPlatform } from ${modulePath('lib/platform/app_platform.ts')};
 import { ExternalIpv4LookupSettings } from ${modulePath('lib/constants/external_ip_lookup.ts')};
 import { ExternalScanActivityController } from ${modulePath('lib/network/external_scan_activity.ts')};
-import { ServerMonitorStartupController } from ${modulePath('lib/monitor/server_monitor_startup.tsx')};
+import { ServerMonitorStartupController } from ${modulePath('lib/monitor/server_monitor_startup.ts')};
 import { mountPageState, unmountPageState } from ${modulePath('lib/ui/page_state.ts')};
 import { _VeltraneState } from ${modulePath('lib/home/veltrane.tsx')};
 import { isSelfDevice } from ${modulePath('lib/home/device_merge.ts')};

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { kSsdpSearchTargetSource, kSsdpServiceSource, kUpnpDescriptionDeadlineMs } from '../../lib/network/lan_service_identification';
-import { kSsdpFinalWindowMs, kSsdpRepeatGapMs } from '../../lib/home/ssdp_driver';
+import { kSsdpFinalWindowMs, kSsdpRepeatGapMs } from '../../lib/home/drivers/ssdp_driver';
 import { canUseNetns, createLan, projectRoot, type Lan } from '../../test-support/netns';
 
 const ready = await canUseNetns();

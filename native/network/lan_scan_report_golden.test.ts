@@ -10,9 +10,9 @@ import {
   buildLanReportGolden,
   kLanReportGoldenCases,
   kLanReportGoldenDir,
-} from '../../lib/network/fixtures/lan_report_cases';
+} from '../../lib/network/lan_scan_history/fixtures/lan_report_cases';
 
-const goldenDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../lib/network', kLanReportGoldenDir);
+const goldenDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../lib/network/lan_scan_history', kLanReportGoldenDir);
 const updating = process.env.UPDATE_GOLDEN === '1';
 
 // Dot files (.gitattributes keeps the CRLF bytes of the CSV files) are not goldens.
