@@ -22,6 +22,8 @@ export interface ServerOptions {
   tempDir: string;
   assetsDir: string;
   distDir: string;
+  /** PEM certificates the HTTP client trusts besides the system's roots (tests inject their CA). */
+  trustedCertificates?: readonly string[];
   /** Extra names the Host header may carry (for example a LAN host name). */
   allowedHosts?: string[];
   /** Settings the page receives when its session starts. */
@@ -85,7 +87,12 @@ function isWildcard(host: string): boolean {
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const log = options.log ?? ((line: string) => console.log(line));
   const token = options.token ?? randomBytes(24).toString('base64url');
-  const platform = createNodePlatform({ dataDir: options.dataDir, tempDir: options.tempDir, assetsDir: options.assetsDir });
+  const platform = createNodePlatform({
+    dataDir: options.dataDir,
+    tempDir: options.tempDir,
+    assetsDir: options.assetsDir,
+    trustedCertificates: options.trustedCertificates,
+  });
   const kvBackend: SqliteKeyValueBackend = openSqliteBackend(options.dataDir);
   let port = options.port;
   const cookieName = () => `lumivane_token_${port}`;

@@ -24,7 +24,7 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
-export async function startTestServer(options: { dataDir?: string } = {}): Promise<TestServer> {
+export async function startTestServer(options: { dataDir?: string; trustedCertificates?: readonly string[] } = {}): Promise<TestServer> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'lumivane-server-'));
   const server = await startServer({
     host: '127.0.0.1',
@@ -33,6 +33,7 @@ export async function startTestServer(options: { dataDir?: string } = {}): Promi
     tempDir: path.join(dir, 'tmp'),
     assetsDir: path.join(root, 'assets'),
     distDir: path.join(root, 'dist'),
+    trustedCertificates: options.trustedCertificates,
     log: () => undefined,
   });
   const cookie = `lumivane_token_${server.port}=${server.token}`;
