@@ -6,6 +6,10 @@ import {
   type MonitorIssueKind,
   type ServerMonitorStartupEngine,
 } from './server_monitor_startup';
+import { setAppPlatform } from '../platform/app_platform';
+import type { Platform, TcpConnectOptions } from '../platform/platform';
+import { PlatformError } from '../platform/errors';
+import { MonitorTarget, loadMonitorTargetList } from './server_monitor_models';
 
 // A target as a test engine stores it: {"id","host","name","issue","muted","checks"}.
 interface TestTarget {
@@ -197,5 +201,28 @@ describe('ServerMonitorStartupController banner', () => {
     fresh.dispose();
     expect(fresh.onOpenMonitor).toBeNull();
     fresh.dismiss();
+  });
+});
+
+describe('the default engine', () => {
+  it('probes the stored targets through the application platform and saves the results', async () => {
+    const connects: TcpConnectOptions[] = [];
+    const target = new MonitorTarget({ id: 'db', name: 'Database', host: '192.0.2.7', monitorType: 'tcp', port: 5432, failureConfirmationCount: 1 });
+    const store = new MemoryKeyValueStore({ [kServerMonitorTargetsKey]: [JSON.stringify(target.toJson())] });
+    const platform = {
+      connectTcp: async (options: TcpConnectOptions) => {
+        connects.push(options);
+        throw new PlatformError({ kind: 'network', code: 'ECONNREFUSED', errno: -111, message: 'connect ECONNREFUSED' });
+      },
+    } as unknown as Platform;
+    setAppPlatform(platform, store);
+    const controller = new ServerMonitorStartupController({ openStore: async () => store });
+    await controller.checkOnce();
+    expect(connects).toEqual([{ host: '192.0.2.7', port: 5432, timeoutMs: 5000 }]);
+    expect(controller.resultsSaved).toBe(true);
+    expect(controller.issues.map((i) => [i.name, i.issue])).toEqual([['Database', 'down']]);
+    const [saved] = loadMonitorTargetList(store).targets;
+    expect(saved.activeIncident?.failureKind).toBe('connectionRefused');
+    expect(saved.errorMessage).not.toBe('');
   });
 });

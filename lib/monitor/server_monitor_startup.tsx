@@ -3,11 +3,11 @@
 // attention, a banner stands above whatever page is on screen.
 //
 // How stored targets are read, probed and judged is the monitor engine's
-// business and comes in through ServerMonitorStartupEngine
-// (createMonitorStartupEngine gives the real one for a probe); the
-// controller owns the order of steps, the compare-before-write and the
-// banner state. Until the probe exists the default engine reads no target,
-// so the check ends with nothing to do and writes nothing.
+// business and comes in through ServerMonitorStartupEngine (by default the
+// real target probe over the application's platform); the controller owns
+// the order of steps, the compare-before-write and the banner state. The
+// compare and the write-back run in the stored list's write chain, so a
+// list saved by the monitor page meanwhile is never overwritten.
 
 import type { KeyboardEvent, MouseEvent, ReactNode } from 'react';
 import Box from '@mui/material/Box';
@@ -21,12 +21,15 @@ import { useTheme } from '@mui/material/styles';
 import { ChangeNotifier, type VoidCallback } from '../ui/change_notifier';
 import { useListenable } from '../ui/page_state';
 import { wkey } from '../ui/keys';
-import { useT, type Translate } from '../i18n';
+import { t as translateText, useT, type Translate } from '../i18n';
 import { appPlatform } from '../platform/app_platform';
 import type { KeyValueStore } from '../platform/platform';
 import { colorSchemeOf } from '../theme/app_visual_system';
 import { withOpacity } from '../theme/material_color';
 import { MonitorIssueKind, kServerMonitorTargetsKey } from './server_monitor_models';
+import { ServerMonitorTargetProbe } from './server_monitor_probe';
+import { createMonitorStartupEngine } from './server_monitor_startup_engine';
+import { runInMonitorWriteChain } from './monitor_target_write_chain';
 
 export { kServerMonitorTargetsKey, MonitorIssueKind };
 export const kServerMonitorStartupConcurrency = 4;
@@ -77,17 +80,14 @@ export interface ServerMonitorStartupEngine<T = unknown, R = unknown> {
   displayName(target: T): string;
 }
 
-/** Reads no target: stored entries stay as they are and nothing is probed. */
-export const kNoTargetsStartupEngine: ServerMonitorStartupEngine<never, never> = Object.freeze({
-  decode: () => null,
-  encode: () => {
-    throw new Error('No monitor target can be encoded');
-  },
-  check: () => Promise.reject(new Error('No monitor target can be checked')),
-  attentionIssue: () => null,
-  alertsMuted: () => false,
-  displayName: () => '',
-});
+/** The real engine: one probe over the application's platform, made at the first check. */
+export function createDefaultMonitorStartupEngine(): ServerMonitorStartupEngine<any, any> {
+  let probe: ServerMonitorTargetProbe | null = null;
+  return createMonitorStartupEngine((target) => {
+    probe ??= new ServerMonitorTargetProbe(appPlatform(), { translate: (key, args) => translateText(key, args) });
+    return probe.check(target);
+  });
+}
 
 export interface ServerMonitorStartupControllerOptions {
   engine?: ServerMonitorStartupEngine<any, any>;
@@ -113,7 +113,7 @@ export class ServerMonitorStartupController extends ChangeNotifier {
 
   constructor(options: ServerMonitorStartupControllerOptions = {}) {
     super();
-    this.engine = options.engine ?? kNoTargetsStartupEngine;
+    this.engine = options.engine ?? createDefaultMonitorStartupEngine();
     this._openStore = options.openStore ?? (() => appPlatform().openKeyValueStore());
   }
 
@@ -162,15 +162,14 @@ export class ServerMonitorStartupController extends ChangeNotifier {
         this._resultsSaved = true;
       } else {
         issues = await this._checkAll(targets);
-        const secondReading = store.getStringList(kServerMonitorTargetsKey) ?? [];
-        if (sameTexts(firstReading, secondReading)) {
-          this._resultsSaved = await store.setStringList(
+        this._resultsSaved = await runInMonitorWriteChain(store, kServerMonitorTargetsKey, async () => {
+          const secondReading = store.getStringList(kServerMonitorTargetsKey) ?? [];
+          if (!sameTexts(firstReading, secondReading)) return false;
+          return store.setStringList(
             kServerMonitorTargetsKey,
             targets.map((target) => this.engine.encode(target)),
           );
-        } else {
-          this._resultsSaved = false;
-        }
+        });
         if (!this._resultsSaved) issues = [];
       }
       issues.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
