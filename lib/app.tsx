@@ -8,12 +8,12 @@
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { I18nextProvider } from 'react-i18next';
-import { i18n } from './i18n';
+import { i18n, t } from './i18n';
 import { AppThemePreferences, type AppThemePreference } from './app_theme_preference';
 import { appTestHooks } from './app_test_hooks';
 import { AppTheme } from './theme/app_theme';
 import { ExternalScanActivityController } from './network/external_scan_activity';
-import { ServerMonitorStartupController } from './monitor/server_monitor_startup';
+import { createProbeMonitorStartupEngine, ServerMonitorStartupController } from './monitor/server_monitor_startup';
 import { ServerMonitorStartupAlertHost } from './controls/server_monitor_startup_alert_host';
 import { appPlatform } from './platform/app_platform';
 import { ExternalScanFloatingProgressHost } from './controls/external_scan_floating_progress_host';
@@ -34,6 +34,7 @@ export class _TessaryAppState extends PageState<TessaryAppProps> {
   _themePreference: AppThemePreference | null = null;
   readonly _externalScanActivityController = new ExternalScanActivityController();
   readonly _serverMonitorStartupController = new ServerMonitorStartupController({
+    engine: createProbeMonitorStartupEngine(() => appPlatform(), (key, args) => t(key, args)),
     openStore: () => appPlatform().openKeyValueStore(),
   });
 

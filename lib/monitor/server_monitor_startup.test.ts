@@ -1,11 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryKeyValueStore } from '../../test-support/memory_key_value_store';
 import {
+  createProbeMonitorStartupEngine,
   ServerMonitorStartupController,
   kServerMonitorTargetsKey,
   type MonitorIssueKind,
   type ServerMonitorStartupEngine,
 } from './server_monitor_startup';
+import type { Platform, TcpConnectOptions } from '../platform/platform';
+import { PlatformError } from '../platform/errors';
+import { MonitorTarget, loadMonitorTargetList } from './server_monitor_models';
 
 // A target as a test engine stores it: {"id","host","name","issue","muted","checks"}.
 interface TestTarget {
@@ -197,5 +201,30 @@ describe('ServerMonitorStartupController banner', () => {
     fresh.dispose();
     expect(fresh.onOpenMonitor).toBeNull();
     fresh.dismiss();
+  });
+});
+
+describe('the probe engine', () => {
+  it('probes the stored targets through the platform it is given and saves the results', async () => {
+    const connects: TcpConnectOptions[] = [];
+    const target = new MonitorTarget({ id: 'db', name: 'Database', host: '192.0.2.7', monitorType: 'tcp', port: 5432, failureConfirmationCount: 1 });
+    const store = new MemoryKeyValueStore({ [kServerMonitorTargetsKey]: [JSON.stringify(target.toJson())] });
+    const platform = {
+      connectTcp: async (options: TcpConnectOptions) => {
+        connects.push(options);
+        throw new PlatformError({ kind: 'network', code: 'ECONNREFUSED', errno: -111, message: 'connect ECONNREFUSED' });
+      },
+    } as unknown as Platform;
+    const controller = new ServerMonitorStartupController({
+      engine: createProbeMonitorStartupEngine(() => platform, (key) => key),
+      openStore: async () => store,
+    });
+    await controller.checkOnce();
+    expect(connects).toEqual([{ host: '192.0.2.7', port: 5432, timeoutMs: 5000 }]);
+    expect(controller.resultsSaved).toBe(true);
+    expect(controller.issues.map((i) => [i.name, i.issue])).toEqual([['Database', 'down']]);
+    const [saved] = loadMonitorTargetList(store).targets;
+    expect(saved.activeIncident?.failureKind).toBe('connectionRefused');
+    expect(saved.errorMessage).not.toBe('');
   });
 });

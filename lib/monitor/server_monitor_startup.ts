@@ -4,15 +4,18 @@
 // lib/controls/server_monitor_startup_alert_host.tsx).
 //
 // How stored targets are read, probed and judged is the monitor engine's
-// business and comes in through ServerMonitorStartupEngine
-// (createMonitorStartupEngine gives the real one for a probe); the
-// controller owns the order of steps, the compare-before-write and the
-// banner state. Until the probe exists the default engine reads no target,
-// so the check ends with nothing to do and writes nothing.
+// business and comes in through ServerMonitorStartupEngine (the application
+// hands in the real target probe over its platform); the controller owns
+// the order of steps, the compare-before-write and the banner state. The
+// compare and the write-back run in the stored list's write chain, so a
+// list saved by the monitor page meanwhile is never overwritten.
 
 import { ChangeNotifier, type VoidCallback } from '../base/change_notifier';
 import type { KeyValueStore } from '../platform/platform';
 import { MonitorIssueKind, kServerMonitorTargetsKey } from './server_monitor_models';
+import { ServerMonitorTargetProbe } from './server_monitor_probe';
+import { createMonitorStartupEngine } from './server_monitor_startup_engine';
+import { runInMonitorWriteChain } from './monitor_target_write_chain';
 
 export { kServerMonitorTargetsKey, MonitorIssueKind };
 export const kServerMonitorStartupConcurrency = 4;
@@ -54,6 +57,18 @@ export const kNoTargetsStartupEngine: ServerMonitorStartupEngine<never, never> =
   alertsMuted: () => false,
   displayName: () => '',
 });
+
+/** The real engine: one probe over the given platform, made at the first check. */
+export function createProbeMonitorStartupEngine(
+  platform: () => ConstructorParameters<typeof ServerMonitorTargetProbe>[0],
+  translate: NonNullable<ConstructorParameters<typeof ServerMonitorTargetProbe>[1]>['translate'],
+): ServerMonitorStartupEngine<any, any> {
+  let probe: ServerMonitorTargetProbe | null = null;
+  return createMonitorStartupEngine((target) => {
+    probe ??= new ServerMonitorTargetProbe(platform(), { translate });
+    return probe.check(target);
+  });
+}
 
 export interface ServerMonitorStartupControllerOptions {
   engine?: ServerMonitorStartupEngine<any, any>;
@@ -129,15 +144,14 @@ export class ServerMonitorStartupController extends ChangeNotifier {
         this._resultsSaved = true;
       } else {
         issues = await this._checkAll(targets);
-        const secondReading = store.getStringList(kServerMonitorTargetsKey) ?? [];
-        if (sameTexts(firstReading, secondReading)) {
-          this._resultsSaved = await store.setStringList(
+        this._resultsSaved = await runInMonitorWriteChain(store, kServerMonitorTargetsKey, async () => {
+          const secondReading = store.getStringList(kServerMonitorTargetsKey) ?? [];
+          if (!sameTexts(firstReading, secondReading)) return false;
+          return store.setStringList(
             kServerMonitorTargetsKey,
             targets.map((target) => this.engine.encode(target)),
           );
-        } else {
-          this._resultsSaved = false;
-        }
+        });
         if (!this._resultsSaved) issues = [];
       }
       issues.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));

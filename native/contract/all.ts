@@ -6,6 +6,7 @@ import { dnsContract } from './dns.contract';
 import { filesContract } from './files.contract';
 import { http2Contract } from './http2.contract';
 import { httpClientContract } from './http_client.contract';
+import { httpStreamContract } from './http_stream.contract';
 import { kvContract } from './kv.contract';
 import { pingContract } from './ping.contract';
 import { tcpContract } from './tcp.contract';
@@ -18,6 +19,7 @@ export function allContracts(getPlatform: () => Platform): void {
   tcpContract(getPlatform);
   tlsContract(getPlatform);
   httpClientContract(getPlatform);
+  httpStreamContract(getPlatform);
   http2Contract(getPlatform);
   dnsContract(getPlatform);
   kvContract(getPlatform);

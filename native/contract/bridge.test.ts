@@ -5,13 +5,15 @@ import { afterAll, beforeAll, describe } from 'vitest';
 import type { Platform } from '../../lib/platform/platform';
 import { allContracts } from './all';
 import { startTestServer, type TestServer } from '../../test-support/bridge_server';
+import { testCertificateAuthority } from '../../test-support/test_ca';
 
 describe('BridgePlatform', () => {
   let server: TestServer | null = null;
   let platform: Platform | null = null;
 
   beforeAll(async () => {
-    server = await startTestServer();
+    const ca = await testCertificateAuthority();
+    server = await startTestServer({ routing: { extraCaCertificates: [ca.cert] } });
     platform = await server.connect();
   });
 

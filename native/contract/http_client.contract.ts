@@ -8,6 +8,7 @@ import type net from 'node:net';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { PlatformError } from '../../lib/platform/errors';
 import type { HttpRequestOptions, Platform } from '../../lib/platform/platform';
+import { testCertificateAuthority, type IssuedCertificate } from '../../test-support/test_ca';
 import {
   bytes,
   closeServer,
@@ -92,9 +93,11 @@ export function httpClientContract(getPlatform: () => Platform): void {
   describe('HTTP/1.1 client', () => {
     const cleanup = useCleanup();
     let certificate: SelfSignedCertificate;
+    let trusted: IssuedCertificate;
 
     beforeAll(async () => {
       certificate = await selfSignedCertificate();
+      trusted = await (await testCertificateAuthority()).issueForLoopback(10);
     });
 
     async function serve(server: http.Server | https.Server): Promise<number> {
@@ -113,9 +116,9 @@ export function httpClientContract(getPlatform: () => Platform): void {
       return { base: `http://${kLoopback4}:${port}`, hits };
     }
 
-    async function httpsFixture(): Promise<{ base: string; hits: Map<string, number> }> {
+    async function httpsFixture(pair: { key: string; cert: string }): Promise<{ base: string; hits: Map<string, number> }> {
       const hits = new Map<string, number>();
-      const port = await serve(https.createServer({ key: certificate.key, cert: certificate.cert }, routes(hits)));
+      const port = await serve(https.createServer({ key: pair.key, cert: pair.cert }, routes(hits)));
       return { base: `https://${kLoopback4}:${port}`, hits };
     }
 
@@ -223,14 +226,15 @@ export function httpClientContract(getPlatform: () => Platform): void {
     });
 
     it('speaks https and gives the peer certificate; verification refuses a self-signed one', async () => {
-      const { base } = await httpsFixture();
-      const res = await request(`${base}/status`, { verifyCertificate: false });
+      const { base } = await httpsFixture(trusted);
+      const res = await request(`${base}/status`);
       expect(res.statusCode).toBe(418);
       expect(res.peerCertificate).not.toBeNull();
       expect(res.peerCertificate!.subject.CN).toBe('localhost');
-      expect(res.peerCertificate!.fingerprint256).toBe(certificate.fingerprint256);
+      expect(new Date(res.peerCertificate!.validTo).getTime()).toBe(trusted.validTo.getTime());
       expect(res.remoteAddress).toBe(kLoopback4);
-      const err = await rejectionOf(request(`${base}/status`));
+      const selfSigned = await httpsFixture(certificate);
+      const err = await rejectionOf(request(`${selfSigned.base}/status`, { verifyCertificate: false } as Partial<HttpRequestOptions>));
       expect(err).toBeInstanceOf(PlatformError);
       expect(err.kind).toBe('tls');
       expect(err.code).toBe('DEPTH_ZERO_SELF_SIGNED_CERT');

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe } from 'vitest';
 import type { Platform } from '../../lib/platform/platform';
 import { allContracts } from './all';
 import { createNodePlatform } from '../node_platform';
+import { testCertificateAuthority } from '../../test-support/test_ca';
 
 describe('NodePlatform', () => {
   let platform: Platform | null = null;
@@ -14,7 +15,9 @@ describe('NodePlatform', () => {
 
   beforeAll(async () => {
     root = await mkdtemp(path.join(os.tmpdir(), 'lumivane-contract-'));
+    const ca = await testCertificateAuthority();
     platform = createNodePlatform({
+      routing: { extraCaCertificates: [ca.cert] },
       dataDir: path.join(root, 'data'),
       tempDir: path.join(root, 'tmp'),
       assetsDir: path.resolve(__dirname, '..', '..', 'assets'),
