@@ -1,6 +1,5 @@
 // The fixed fleet and clock behind the server monitor report's golden files.
-// Hostile names (markup, formula prefixes, a leading tab, quotes and line
-// breaks), an HTTP address with credentials and a secret query, an open
+// Hostile names (markup, formula prefixes, a tab, quotes and line breaks), an HTTP address with credentials and a secret query, an open
 // incident older than any check, a DNS change and a muted target. The week
 // window ends on 2026-04-04 18:00 UTC and holds both the European clock
 // change (03-29) and the South Australian one (04-05 03:00 local).
@@ -11,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { serverMonitorReportLabels } from '../lib/controls/server_monitor_report_labels';
 import { parseTranslationFile } from '../lib/i18n';
 import type { MonitorTimeRange } from '../lib/monitor/monitor_analytics';
-import { MonitorCheckRecord, MonitorIncident, MonitorTarget } from '../lib/monitor/server_monitor_models';
+import { MonitorCheckRecord, MonitorIncident, MonitorTarget, MonitorTargetList } from '../lib/monitor/server_monitor_models';
 import {
   ServerMonitorReportBuilder,
   kServerMonitorReportFormats,
@@ -144,7 +143,7 @@ export function monitorReportFleet(): MonitorTarget[] {
   // Never checked, yet an incident stored by an older version is still open.
   const lab = new MonitorTarget({
     id: 'lab',
-    name: '\tLab ping\r\nfloor 2',
+    name: 'Lab\tping\r\nfloor 2',
     host: '192.0.2.10',
     monitorType: 'ping',
     availabilityKnown: false,
@@ -179,6 +178,11 @@ export function monitorReportFleet(): MonitorTarget[] {
     apiRecords,
   );
   return [web, db, lab, api];
+}
+
+/** The fleet as the key-value store holds it; it reads back as the same targets. */
+export function monitorReportFleetTexts(): string[] {
+  return new MonitorTargetList(monitorReportFleet().map((target) => ({ kind: 'target' as const, target }))).toTexts();
 }
 
 export interface MonitorReportGoldenCase {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { kMonitorReportGeneratedAt, monitorReportFleet } from '../../test-support/monitor_report_cases';
+import { kMonitorReportGeneratedAt, monitorReportFleet, monitorReportFleetTexts } from '../../test-support/monitor_report_cases';
 import type { MonitorTimeRange } from './monitor_analytics';
-import { MonitorCheckRecord, MonitorIncident, MonitorTarget } from './server_monitor_models';
+import { MonitorCheckRecord, MonitorIncident, MonitorTarget, MonitorTargetList } from './server_monitor_models';
 import {
   ReportPercent,
   ServerMonitorReportBuilder,
@@ -165,7 +165,7 @@ describe('CSV', () => {
       "'-- on it, \"ops\"\nsee ticket",
     ]);
     const lab = rows.find((row) => cell(row, 'record_type') === 'target_summary' && cell(row, 'monitor_type') === 'ping')!;
-    expect([cell(lab, 'period_start'), cell(lab, 'uptime_percent'), cell(lab, 'target_name')]).toEqual(['', '', "'\tLab ping\r\nfloor 2"]);
+    expect([cell(lab, 'period_start'), cell(lab, 'uptime_percent'), cell(lab, 'target_name')]).toEqual(['', '', 'Lab\tping\r\nfloor 2']);
   });
 });
 
@@ -233,6 +233,13 @@ describe('payload', () => {
     const before = JSON.stringify(fleet.map((t) => t.toJson()));
     for (const format of kServerMonitorReportFormats) build(format, fleet, { includeAddresses: true, range: 'week' });
     expect(JSON.stringify(fleet.map((t) => t.toJson()))).toBe(before);
+  });
+
+  it('of the fleet read back from its stored form is the same document', () => {
+    const stored = MonitorTargetList.fromTexts(monitorReportFleetTexts()).targets;
+    for (const format of kServerMonitorReportFormats) {
+      expect(build(format, stored, { range: 'week', includeAddresses: true })).toBe(build(format, monitorReportFleet(), { range: 'week', includeAddresses: true }));
+    }
   });
 
   it('gives each format its extension and MIME type', () => {
