@@ -615,17 +615,6 @@ function _csv(payload: MonitorReportPayload): string {
 // Builder
 
 export class ServerMonitorReportBuilder {
-  /** The report's document, for tests and for callers that render it themselves. */
-  payload(
-    generatedAt: Date,
-    includeAddresses: boolean,
-    range: MonitorTimeRange,
-    targets: readonly MonitorTarget[],
-    title: string,
-  ): MonitorReportPayload {
-    return _payload(includeAddresses, generatedAt, range, targets, title);
-  }
-
   /** Reads the targets and never changes them. */
   build(
     format: ServerMonitorReportFormat,
