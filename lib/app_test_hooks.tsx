@@ -1,7 +1,8 @@
 // Handles that browser tests use to reach the running application: push a
 // plain page, publish external-scan progress, change the theme, open the
 // tool launcher, the settings and the feature guide, a page with the target
-// field, and a scan run fed by a fake driver for the responsiveness benchmark.
+// field, the server monitor's report export over the stored targets, and a
+// scan run fed by a fake driver for the responsiveness benchmark.
 // Installed only when the page was opened with ?testHooks=1.
 
 import { useEffect, useState } from 'react';
@@ -21,6 +22,11 @@ import { settingsPageRoute } from './settings_page';
 import { appInterstitial } from './app_startup';
 import { AppConfig } from './constants/app_config';
 import { LanScanNetworksPage } from './lan_scan_history_page';
+import {
+  defaultServerMonitorReportExportServices,
+  showServerMonitorReportExportDialog,
+} from './controls/server_monitor_report_export_dialog';
+import { loadMonitorTargetList } from './monitor/server_monitor_models';
 import { LanScanHistoryStore, LanScanNetworkIdentity } from './network/lan_scan_history';
 import { appPlatform } from './platform/app_platform';
 import type { ExternalScanActivityController } from './network/external_scan_activity';
@@ -53,6 +59,12 @@ export interface AppTestHooks {
   canShowInterstitial(): boolean;
   /** Pushes the LAN networks page, as the home screen's "lan_history" tool will; the network is an identity's JSON. */
   pushLanHistoryPage(currentNetwork?: Record<string, unknown> | null): Promise<unknown>;
+  /**
+   * Opens the monitor report's export dialog over the stored target list, as
+   * the monitor pages will; `now` (ISO text) fixes the report's clock.
+   * Resolves when the dialog has closed.
+   */
+  showServerMonitorReportExport(options?: { now?: string }): Promise<void>;
   /** Every key the launcher or the guide handed to the dispatcher, in order. */
   dispatchedToolKeys: string[];
   /** The tool keys whose pages exist in this build, as the home screen offers them. */
@@ -353,6 +365,14 @@ export function enableAppTestHooks(target: object = globalThis): AppTestHooks {
       await appInterstitial()?.showIfReadyWhileActionRuns(() => {});
     },
     canShowInterstitial: () => AppConfig.canShowInterstitial(),
+    showServerMonitorReportExport: (options = {}) => {
+      const services = defaultServerMonitorReportExportServices();
+      const fixed = options.now === undefined ? null : new Date(options.now);
+      const targets = Object.freeze(loadMonitorTargetList(appStore()).targets);
+      return showServerMonitorReportExportDialog({ navigator: rootNavigator() }, targets, {
+        services: fixed === null ? services : { ...services, now: () => new Date(fixed.getTime()) },
+      });
+    },
     pushLanHistoryPage: (currentNetwork) => {
       const identity = currentNetwork ? LanScanNetworkIdentity.fromJson(currentNetwork) : null;
       const store = new LanScanHistoryStore({ platform: appPlatform() });
