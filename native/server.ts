@@ -8,12 +8,14 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import os from 'node:os';
+import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { kBridgePath, kMaxBridgeMessageBytes, kSessionTakenOverCloseCode, type BridgeRole } from '../lib/platform/bridge_protocol';
 import { BridgeSession } from './bridge';
 import { createNodePlatform, type NodePlatform } from './node_platform';
 import { openSqliteBackend, type SqliteKeyValueBackend } from './kv_store';
 import { resolveInside } from './files';
+import { lockDataDir, type DataDirLock } from './data_dir_lock';
 
 export interface ServerOptions {
   host: string;
@@ -78,6 +80,24 @@ function formatHost(host: string, port: number): string {
   return host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`;
 }
 
+/** The request target as a URL, or null when it cannot be one (the client gets a 400). */
+function parseTarget(target: string | undefined): URL | null {
+  try {
+    return new URL(target ?? '/', 'http://localhost');
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The place to send the browser after the token was traded for a cookie:
+ * always a path of this server. "//evil.com" would be read by the browser
+ * as another host, so leading slashes collapse to one.
+ */
+export function redirectTarget(url: URL): string {
+  return '/' + url.pathname.replace(/^[/\\]+/, '') + url.search;
+}
+
 function isWildcard(host: string): boolean {
   return host === '0.0.0.0' || host === '::';
 }
@@ -85,8 +105,31 @@ function isWildcard(host: string): boolean {
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const log = options.log ?? ((line: string) => console.log(line));
   const token = options.token ?? randomBytes(24).toString('base64url');
-  const platform = createNodePlatform({ dataDir: options.dataDir, tempDir: options.tempDir, assetsDir: options.assetsDir });
-  const kvBackend: SqliteKeyValueBackend = openSqliteBackend(options.dataDir);
+  // Whatever was opened is closed again when the start fails half-way.
+  const undo: (() => void)[] = [];
+  const undoAll = () => {
+    for (const f of undo.splice(0).reverse()) {
+      try {
+        f();
+      } catch {
+        // The start already failed; its first error is the one to tell.
+      }
+    }
+  };
+  let dataDirLock: DataDirLock;
+  let kvBackend: SqliteKeyValueBackend;
+  let platform: NodePlatform;
+  try {
+    dataDirLock = lockDataDir(options.dataDir);
+    undo.push(() => dataDirLock.release());
+    kvBackend = openSqliteBackend(options.dataDir);
+    undo.push(() => kvBackend.close());
+    platform = createNodePlatform({ dataDir: options.dataDir, tempDir: options.tempDir, assetsDir: options.assetsDir });
+    undo.push(() => platform.dispose());
+  } catch (error) {
+    undoAll();
+    throw error;
+  }
   let port = options.port;
   const cookieName = () => `lumivane_token_${port}`;
 
@@ -148,7 +191,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const server = http.createServer((req, res) => {
     void (async () => {
       if (!hostAllowed(req)) return sendText(res, 403, 'Forbidden: unknown Host header');
-      const url = new URL(req.url ?? '/', 'http://localhost');
+      const url = parseTarget(req.url);
+      if (!url) return sendText(res, 400, 'Bad request');
       const given = url.searchParams.get('token');
       if (given !== null) {
         if (!constantTimeEqual(given, token)) return sendText(res, 401, 'Unauthorized: open the address printed at start-up');
@@ -156,7 +200,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         res.writeHead(302, {
           ...securityHeaders,
           'Set-Cookie': `${cookieName()}=${token}; HttpOnly; SameSite=Strict; Path=/`,
-          Location: url.pathname + url.search,
+          Location: redirectTarget(url),
           'Cache-Control': 'no-store',
         });
         return res.end();
@@ -231,15 +275,28 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: kMaxBridgeMessageBytes + 1024 * 1024 });
   server.on('upgrade', (req, socket, head) => {
+    // Node drops its own error listener once an upgrade begins: without one,
+    // a client that resets the connection would end the whole process.
+    socket.on('error', () => socket.destroy());
     const refuse = (status: number, text: string) => {
+      if (socket.destroyed) return;
       socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
+    try {
+      upgrade(req, socket, head, refuse);
+    } catch (error) {
+      log(`[server] upgrade failed: ${(error as Error).stack ?? String(error)}`);
+      refuse(500, 'Internal Server Error');
+    }
+  });
+  const upgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer, refuse: (status: number, text: string) => void) => {
     const host = hostAllowed(req);
     if (!host) return refuse(403, 'Forbidden');
     if (!authorised(req)) return refuse(401, 'Unauthorized');
     const origin = req.headers.origin;
     if (!origin || origin === 'null' || origin.toLowerCase() !== `http://${host}`) return refuse(403, 'Forbidden');
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    const url = parseTarget(req.url);
+    if (!url) return refuse(400, 'Bad Request');
     if (url.pathname !== kBridgePath) return refuse(404, 'Not Found');
     const role = url.searchParams.get('role') === 'worker' ? 'worker' : 'app';
     const wantedSession = url.searchParams.get('session') ?? '';
@@ -278,17 +335,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       ws.on('close', () => endConnection(connection));
       ws.on('error', () => endConnection(connection));
     });
-  });
+  };
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, options.host, () => {
-      server.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port, options.host, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (error) {
+    wss.close();
+    undoAll();
+    throw error;
+  }
   const address = server.address();
   if (address && typeof address === 'object') port = address.port;
+  dataDirLock.setPort(port);
   allowed = allowedHostHeaders();
   const displayHost = isWildcard(options.host) ? '127.0.0.1' : options.host;
   const origin = `http://${formatHost(displayHost, port)}`;
@@ -308,6 +372,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       server.closeAllConnections?.();
       platform.dispose();
       kvBackend.close();
+      dataDirLock.release();
       log('Lumivane stopped');
     },
   };
