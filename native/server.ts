@@ -310,6 +310,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         send: (message) => {
           if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
         },
+        backlog: () => ws.bufferedAmount,
       });
       const connection: Connection = { ws, session, role, sessionId };
       if (role === 'app') {
