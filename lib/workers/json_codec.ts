@@ -1,6 +1,6 @@
-// Short-lived JSON coder: large run lists are turned into text and back here,
-// away from the user-interface event loop. One worker may answer any number
-// of requests; each answer carries the outcome instead of throwing, so the
+// JSON coder: large run lists are turned into text and back here, away from
+// the user-interface event loop. One worker answers any number of requests
+// (the page keeps it warm); each answer carries the outcome instead of throwing, so the
 // caller can tell bad content from a worker that died.
 
 import type { WorkerContext } from '../platform/worker_context';
@@ -102,7 +102,9 @@ export function startWorker(context: WorkerContext): void {
           return context.postMessage({ ok: true, part: 'end' });
         }
         // An item travels as its own text: parsing one item's text costs the
-        // receiver less than rebuilding a structured copy of it.
+        // receiver less than rebuilding a structured copy of it (measured in
+        // bench/lan_history.bench.ts: loads took 1.75x the in-thread time
+        // with structured items, 1.4x with texts).
         return context.postMessage({ ok: true, part: 'item', text: JSON.stringify(decoded[nextDecoded++]) ?? 'null' });
       }
       default:
