@@ -14,13 +14,10 @@ import { openAdvancedToolsSheet } from './controls/advanced_tools_sheet';
 import type { CallerScreen } from './controls/caller_screen';
 import { IpAutoCompleteField } from './controls/ip_auto_complete_field';
 import { TextEditingController } from './controls/text_editing_controller';
-import { openFeatureGuide } from './feature_guide_page';
 import { loadIpHistory, type ScanHistoryValueKind } from './history/scan_history';
 import { appStore } from './platform/app_platform';
-import { settingsPageRoute } from './settings_page';
 import { appInterstitial } from './app_startup';
 import { AppConfig } from './constants/app_config';
-import { LanScanNetworksPage } from './lan_scan_history_page';
 import { LanScanHistoryStore, LanScanNetworkIdentity } from './network/lan_scan_history';
 import { appPlatform } from './platform/app_platform';
 import type { ExternalScanActivityController } from './network/external_scan_activity';
@@ -294,6 +291,8 @@ export function enableAppTestHooks(target: object = globalThis): AppTestHooks {
   const dispatch: ToolKeyDispatcher = async (key) => {
     hooks?.dispatchedToolKeys.push(key);
     if (key === 'settings') {
+      // Loaded as the application loads them: on first use, in their own chunk.
+      const { settingsPageRoute } = await import('./settings_page');
       await rootNavigator().push(
         settingsPageRoute({
           themePreference: currentThemePreference(),
@@ -303,6 +302,7 @@ export function enableAppTestHooks(target: object = globalThis): AppTestHooks {
         }),
       );
     } else if (key === 'feature_guide') {
+      const { openFeatureGuide } = await import('./feature_guide_page');
       await openFeatureGuide(caller, dispatch);
     }
   };
@@ -347,7 +347,8 @@ export function enableAppTestHooks(target: object = globalThis): AppTestHooks {
       await appInterstitial()?.showIfReadyWhileActionRuns(() => {});
     },
     canShowInterstitial: () => AppConfig.canShowInterstitial(),
-    pushLanHistoryPage: (currentNetwork) => {
+    pushLanHistoryPage: async (currentNetwork) => {
+      const { LanScanNetworksPage } = await import('./lan_scan_history_page');
       const identity = currentNetwork ? LanScanNetworkIdentity.fromJson(currentNetwork) : null;
       const store = new LanScanHistoryStore({ platform: appPlatform() });
       return rootNavigator().push(

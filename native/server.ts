@@ -98,6 +98,17 @@ export function redirectTarget(url: URL): string {
   return '/' + url.pathname.replace(/^[/\\]+/, '') + url.search;
 }
 
+/** The precompressed encodings the browser takes, best first. */
+export function acceptedEncodings(header: string | string[] | undefined): ('br' | 'gzip')[] {
+  const taken = new Set<string>();
+  for (const part of (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)).find((m) => m !== null);
+    if (name && (!q || Number(q[1]) > 0)) taken.add(name);
+  }
+  return (['br', 'gzip'] as const).filter((e) => taken.has(e));
+}
+
 function isWildcard(host: string): boolean {
   return host === '0.0.0.0' || host === '::';
 }
@@ -175,13 +186,41 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     res.end(text);
   };
 
-  const serveFile = async (res: http.ServerResponse, file: string, headers: Record<string, string> = {}): Promise<boolean> => {
+  /**
+   * Serves `file`; with `compressedAs`, a precompressed copy (`<compressedAs>.br`
+   * or `.gz`, made at build) when the browser takes it and the copy is not
+   * older than the file.
+   */
+  const serveFile = async (
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    file: string,
+    headers: Record<string, string> = {},
+    compressedAs: string | null = null,
+  ): Promise<boolean> => {
     try {
       const info = await stat(file);
       if (!info.isFile()) return false;
       const type = kMimeTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-      res.writeHead(200, { ...securityHeaders, 'Content-Type': type, 'Content-Length': info.size, 'Cache-Control': 'no-cache', ...headers });
-      createReadStream(file).pipe(res);
+      let body = file;
+      let size = info.size;
+      const extra: Record<string, string> = {};
+      if (compressedAs !== null) {
+        extra.Vary = 'Accept-Encoding';
+        for (const encoding of acceptedEncodings(req.headers['accept-encoding'])) {
+          const copy = `${compressedAs}${encoding === 'br' ? '.br' : '.gz'}`;
+          const copyInfo = await stat(copy).catch(() => null);
+          if (copyInfo?.isFile() && copyInfo.mtimeMs >= info.mtimeMs) {
+            body = copy;
+            size = copyInfo.size;
+            extra['Content-Encoding'] = encoding;
+            break;
+          }
+        }
+      }
+      res.writeHead(200, { ...securityHeaders, 'Content-Type': type, 'Content-Length': size, 'Cache-Control': 'no-cache', ...extra, ...headers });
+      if (req.method === 'HEAD') res.end();
+      else createReadStream(body).pipe(res);
       return true;
     } catch {
       return false;
@@ -215,7 +254,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         } catch {
           return sendText(res, 404, 'Not found');
         }
-        if (!(await serveFile(res, file))) sendText(res, 404, 'Not found');
+        const copy = path.join(options.distDir, 'assets', path.relative(options.assetsDir, file));
+        if (!(await serveFile(req, res, file, {}, copy))) sendText(res, 404, 'Not found');
         return;
       }
       if (url.pathname === '/api/temp-file') {
@@ -230,7 +270,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           return sendText(res, 404, 'Not found');
         }
         const name = path.basename(file).replace(/[^A-Za-z0-9._-]/g, '_');
-        const ok = await serveFile(res, file, { 'Content-Type': mime, 'Content-Disposition': `attachment; filename="${name}"`, 'Cache-Control': 'no-store' });
+        const ok = await serveFile(req, res, file, { 'Content-Type': mime, 'Content-Disposition': `attachment; filename="${name}"`, 'Cache-Control': 'no-store' });
         if (!ok) sendText(res, 404, 'Not found');
         return;
       }
@@ -240,9 +280,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       } catch {
         return sendText(res, 404, 'Not found');
       }
-      if (await serveFile(res, file)) return;
+      if (await serveFile(req, res, file, {}, file)) return;
       // Client-side routes all land on the application page.
-      if (!(await serveFile(res, path.join(options.distDir, 'index.html')))) {
+      const index = path.join(options.distDir, 'index.html');
+      if (!(await serveFile(req, res, index, {}, index))) {
         sendText(res, 503, 'The user interface is not built yet: run npm start');
       }
     })().catch(() => {

@@ -24,7 +24,7 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
-export async function startTestServer(options: { dataDir?: string } = {}): Promise<TestServer> {
+export async function startTestServer(options: { dataDir?: string; distDir?: string } = {}): Promise<TestServer> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'lumivane-server-'));
   const server = await startServer({
     host: '127.0.0.1',
@@ -32,7 +32,7 @@ export async function startTestServer(options: { dataDir?: string } = {}): Promi
     dataDir: options.dataDir ?? path.join(dir, 'data'),
     tempDir: path.join(dir, 'tmp'),
     assetsDir: path.join(root, 'assets'),
-    distDir: path.join(root, 'dist'),
+    distDir: options.distDir ?? path.join(root, 'dist'),
     log: () => undefined,
   });
   const cookie = `lumivane_token_${server.port}=${server.token}`;
