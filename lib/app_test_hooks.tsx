@@ -69,6 +69,8 @@ export interface AppTestHooks {
    * and nothing is sent. Null when the home screen is not mounted or busy.
    */
   runFakeDeviceBursts(options?: FakeDeviceBurstOptions): Promise<FakeDeviceBurstResult | null>;
+  /** The LAN history benchmark's append and load timings on the page's own store. */
+  measureLanHistory(iterations: number): Promise<import('./app_test_hooks_lan_history').LanHistoryBenchResult>;
 }
 
 export interface FakeDeviceBurstOptions {
@@ -321,6 +323,7 @@ export function enableAppTestHooks(target: object = globalThis): AppTestHooks {
     getInt: (key) => appStore().getInt(key),
     showHomeSample: () => showHomeSample(),
     runFakeDeviceBursts: (options) => runFakeDeviceBursts(options),
+    measureLanHistory: async (iterations) => (await import('./app_test_hooks_lan_history')).measureLanHistory(iterations),
     showScanStatusSample: () => {
       const s = mountedHomeScreen.state;
       if (s === null || !s.mounted) return false;
