@@ -65,6 +65,7 @@ export class SqliteKeyValueBackend implements KeyValueBackend {
   private readonly selectAll: Database.Statement<[], Row>;
   private readonly selectOne: Database.Statement<[string], Row>;
   private readonly countAll: Database.Statement<[], { n: number }>;
+  private readonly readsBack: Database.Statement<[string, string, string], { same: number }>;
   private readonly loggedCorrupt = new Set<string>();
   private onClose: (() => void) | null;
 
@@ -103,6 +104,10 @@ export class SqliteKeyValueBackend implements KeyValueBackend {
       this.selectAll = this.db.prepare<[], Row>('SELECT key, type, value FROM entries');
       this.selectOne = this.db.prepare<[string], Row>('SELECT key, type, value FROM entries WHERE key = ?');
       this.countAll = this.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM entries');
+      // Compared inside SQLite: every page of the value is read, none copied out.
+      this.readsBack = this.db.prepare<[string, string, string], { same: number }>(
+        'SELECT (type = ? AND value = ?) AS same FROM entries WHERE key = ?',
+      );
     } catch (error) {
       this.db.close();
       if (error instanceof StoreOpenError) throw error;
@@ -132,8 +137,7 @@ export class SqliteKeyValueBackend implements KeyValueBackend {
     if (entry.type === 'stringList' && Buffer.byteLength(text, 'utf8') > kMaxValueBytes) return false;
     return this.write(() => {
       this.upsert.run(key, entry.type, text);
-      const back = this.selectOne.get(key);
-      if (back?.type !== entry.type || back.value !== text) throw new Error(`the value of ${JSON.stringify(key)} does not read back`);
+      if (this.readsBack.get(entry.type, text, key)?.same !== 1) throw new Error(`the value of ${JSON.stringify(key)} does not read back`);
     });
   }
 
