@@ -97,6 +97,19 @@ describe('JSON coding in a worker', () => {
     expect(spawned).toHaveLength(behaviour === 'fail-spawn' ? 0 : 2);
   });
 
+  it('raises a content error for a bad item in a list, and the next request gets its own answers', async () => {
+    const { platform, spawned } = fakeWorkers();
+    const codec = workerJsonCodec(platform);
+    const seen: unknown[] = [];
+    await expect(codec.decodeList('{"v":1,"runs":[{"a":1},{"b":},{"c":3}]}', 'runs', (item) => void seen.push(item))).rejects.toBeInstanceOf(JsonCodecError);
+    expect(seen).toEqual([{ a: 1 }]);
+    const items: unknown[] = [];
+    expect(await codec.decodeList('{"v":2,"runs":[7,8]}', 'runs', (item) => void items.push(item))).toEqual({ head: { v: 2 } });
+    expect(items).toEqual([7, 8]);
+    expect(spawned.length).toBeGreaterThanOrEqual(1);
+    releaseJsonWorker(platform);
+  });
+
   it('ends a warm worker after a while without requests', async () => {
     vi.useFakeTimers();
     try {

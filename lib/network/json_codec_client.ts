@@ -78,8 +78,10 @@ class WarmJsonWorker {
       try {
         return await conversation(port);
       } catch (error) {
-        // A content error leaves the worker sound; anything else may not have.
-        if (!(error instanceof JsonCodecError)) this.discard(port);
+        // Only a failure the worker answered itself leaves it sound: after any
+        // other, an answer may still be on its way and would reach the next
+        // conversation.
+        if (!answeredFailures.has(error as object)) this.discard(port);
         throw error;
       } finally {
         if (this.port !== null) this.idleTimer = setTimeout(() => this.release(), kJsonWorkerIdleMs);
@@ -124,6 +126,8 @@ class WarmJsonWorker {
 }
 
 const warmWorkers = new WeakMap<WorkerHost, WarmJsonWorker>();
+/** Errors made from a worker's own {ok: false} answer, which ends its conversation cleanly. */
+const answeredFailures = new WeakSet<object>();
 
 function warmWorker(platform: WorkerHost): WarmJsonWorker {
   let worker = warmWorkers.get(platform);
@@ -199,7 +203,9 @@ async function converse(
             }
             const answer = message as Record<string, unknown>;
             if (answer['ok'] !== true && !takeFailures) {
-              reject(failure(answer));
+              const error = failure(answer);
+              answeredFailures.add(error);
+              reject(error);
               return;
             }
             // Answers are taken one after another, even when the next one
@@ -274,7 +280,14 @@ export async function decodeListInWorker(
           // The worker copies out the next item while this one is read; one
           // item ahead at most, so the page is never flooded.
           post({ op: 'next' });
-          await onItem(JSON.parse(answer['text']));
+          let item: unknown;
+          try {
+            item = JSON.parse(answer['text']);
+          } catch (error) {
+            // The worker cuts items out of the stored text without parsing them.
+            throw new JsonCodecError(error instanceof Error ? error.message : String(error));
+          }
+          await onItem(item);
           await nextTurn();
           return false;
         case 'end':
