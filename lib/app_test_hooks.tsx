@@ -15,13 +15,10 @@ import { openAdvancedToolsSheet } from './controls/advanced_tools_sheet';
 import type { CallerScreen } from './controls/caller_screen';
 import { IpAutoCompleteField } from './controls/ip_auto_complete_field';
 import { TextEditingController } from './controls/text_editing_controller';
-import { openFeatureGuide } from './feature_guide_page';
 import { loadIpHistory, type ScanHistoryValueKind } from './history/scan_history';
 import { appStore } from './platform/app_platform';
-import { settingsPageRoute } from './settings_page';
 import { appInterstitial } from './app_startup';
 import { AppConfig } from './constants/app_config';
-import { LanScanNetworksPage } from './lan_scan_history_page';
 import {
   defaultServerMonitorReportExportServices,
   showServerMonitorReportExportDialog,
@@ -88,6 +85,8 @@ export interface AppTestHooks {
    * and nothing is sent. Null when the home screen is not mounted or busy.
    */
   runFakeDeviceBursts(options?: FakeDeviceBurstOptions): Promise<FakeDeviceBurstResult | null>;
+  /** The LAN history benchmark's append and load timings on the page's own store. */
+  measureLanHistory(iterations: number): Promise<import('./app_test_hooks_lan_history').LanHistoryBenchResult>;
 }
 
 export interface FakeDeviceBurstOptions {
@@ -311,6 +310,8 @@ export function enableAppTestHooks(target: object = globalThis): AppTestHooks {
   const dispatch: ToolKeyDispatcher = async (key) => {
     hooks?.dispatchedToolKeys.push(key);
     if (key === 'settings') {
+      // Loaded as the application loads them: on first use, in their own chunk.
+      const { settingsPageRoute } = await import('./settings_page');
       await rootNavigator().push(
         settingsPageRoute({
           themePreference: currentThemePreference(),
@@ -320,6 +321,7 @@ export function enableAppTestHooks(target: object = globalThis): AppTestHooks {
         }),
       );
     } else if (key === 'feature_guide') {
+      const { openFeatureGuide } = await import('./feature_guide_page');
       await openFeatureGuide(caller, dispatch, isMainToolAvailable);
     }
   };
@@ -339,6 +341,7 @@ export function enableAppTestHooks(target: object = globalThis): AppTestHooks {
     getInt: (key) => appStore().getInt(key),
     showHomeSample: () => showHomeSample(),
     runFakeDeviceBursts: (options) => runFakeDeviceBursts(options),
+    measureLanHistory: async (iterations) => (await import('./app_test_hooks_lan_history')).measureLanHistory(iterations),
     showScanStatusSample: () => {
       const s = mountedHomeScreen.state;
       if (s === null || !s.mounted) return false;
@@ -373,7 +376,8 @@ export function enableAppTestHooks(target: object = globalThis): AppTestHooks {
         services: fixed === null ? services : { ...services, now: () => new Date(fixed.getTime()) },
       });
     },
-    pushLanHistoryPage: (currentNetwork) => {
+    pushLanHistoryPage: async (currentNetwork) => {
+      const { LanScanNetworksPage } = await import('./lan_scan_history_page');
       const identity = currentNetwork ? LanScanNetworkIdentity.fromJson(currentNetwork) : null;
       const store = new LanScanHistoryStore({ platform: appPlatform() });
       return rootNavigator().push(
