@@ -19,7 +19,7 @@ function read(sections: readonly RdapSection[]): [string, string[]][] {
   ]);
 }
 
-const vcard = (...properties: unknown[][]) => ['vcard', [['version', {}, 'text', '4.0'], ...properties]];
+const vcard = (...properties: unknown[]) => ['vcard', [['version', {}, 'text', '4.0'], ...properties]];
 
 describe('values and dates', () => {
   it.each([
