@@ -316,7 +316,7 @@ export async function ptrServer(names: Readonly<Record<string, string>>): Promis
     header.writeUInt16BE(1, 4);
     header.writeUInt16BE(answerName === null ? 0 : 1, 6);
     header.writeUInt32BE(0, 8);
-    const parts = [header, message.subarray(12, questionEnd)];
+    const parts: Buffer[] = [header, message.subarray(12, questionEnd)];
     if (answerName !== null) {
       const rdata = encodeDnsName(answerName);
       const answer = Buffer.alloc(12);
