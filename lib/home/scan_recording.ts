@@ -24,6 +24,16 @@ export function lanScanNowMicros(): number {
 }
 
 /**
+ * Whether the screen is still on the network a run started on, by the same
+ * rule a network change is detected by. The BSSID and the gateway MAC take no
+ * part: roaming to another access point empties the MAC (and so changes the
+ * storage key) without making the run belong to another network.
+ */
+export function isStillOnScanNetwork(s: _VeltraneState, identity: LanScanNetworkIdentity): boolean {
+  return s._subnet === identity.subnet && s._ssid === identity.ssid && s._gateway === identity.gateway;
+}
+
+/**
  * Null when nothing may be recorded: the ping phase did not run to its end,
  * the network has no subnet, the scan was stopped, or the network changed.
  * A failure to load the baseline raises; a failed save or append does not
@@ -40,7 +50,7 @@ export async function recordCompletedLanScan(
   const loadStartedAt = Date.now();
   const store = s._lanScanHistoryStore;
   const baseline = await store.load(identity);
-  if (!s.mounted || s._stopRequested || s._currentLanScanNetwork().storageKey !== identity.storageKey) return null;
+  if (!s.mounted || s._stopRequested || !isStillOnScanNetwork(s, identity)) return null;
   // A partial run counts no address as scanned, so no stored device gains a miss.
   const scanned: ReadonlySet<string> = s._scanHadDriverFailure ? new Set() : new Set(plan.ips);
   const elapsed = elapsedMs + (Date.now() - loadStartedAt);
