@@ -85,6 +85,28 @@ describe('recording a completed scan', () => {
     ]);
   });
 
+  it('loses only a wrongly typed baseline record, not the baseline', async () => {
+    const network = state._currentLanScanNetwork();
+    const stored = new LanScanSnapshot({
+      completedAt: 1_000_000,
+      devices: [
+        new LanScanDeviceRecord({ identityKey: 'mac:AABBCC000007', ip: '192.168.1.7', firstSeenAt: 1_000_000, lastSeenAt: 1_000_000 }),
+        new LanScanDeviceRecord({ identityKey: 'ip:192.168.1.8', ip: '192.168.1.8', firstSeenAt: 1_000_000, lastSeenAt: 1_000_000 }),
+      ],
+    }).toJson() as { devices: Record<string, unknown>[] };
+    stored.devices.splice(1, 0, { ...stored.devices[1], ip: '192.168.1.9', identityKey: 'ip:192.168.1.9', missedScans: '0' });
+    await hp.store.setString(network.storageKey, JSON.stringify(stored));
+    state._devices = [new Device('192.168.1.8', { type: 'Ping' }), new Device('192.168.1.10', { type: 'Ping' })];
+    const summary = await record();
+    expect(summary!.isBaseline).toBe(false);
+    expect(summary!.newDevices.map((d) => d.ip)).toEqual(['192.168.1.10']);
+    const baseline = await state._lanScanHistoryStore.load(network);
+    const byIp = new Map(baseline!.devices.map((d) => [d.ip, d]));
+    expect(byIp.get('192.168.1.7')).toMatchObject({ missedScans: 1, firstSeenAt: 1_000_000 });
+    expect(byIp.get('192.168.1.8')).toMatchObject({ missedScans: 0, firstSeenAt: 1_000_000 });
+    expect(byIp.has('192.168.1.9')).toBe(false);
+  });
+
   it('stores at most 2,048 devices of a longer list', async () => {
     state._lastScanPlan = createIPv4ScanPlan('10.0.0.1', 1024, '255.255.0.0');
     state._subnet = '10.0.0';

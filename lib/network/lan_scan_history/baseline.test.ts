@@ -60,12 +60,6 @@ describe('baseline records', () => {
     ['no version', { completedAt: 1, devices: [] }, 'Unsupported LAN scan snapshot version'],
     ['devices not a list', { version: 1, completedAt: 1, devices: {} }, 'Invalid LAN scan device list'],
     ['completedAt a text', { version: 1, completedAt: '1', devices: [] }, null],
-    ['firstSeenAt a text', { version: 1, completedAt: 1, devices: [{ ...good, firstSeenAt: '1' }] }, null],
-    ['missedScans a fraction', { version: 1, completedAt: 1, devices: [{ ...good, missedScans: 0.5 }] }, null],
-    ['hostname a number', { version: 1, completedAt: 1, devices: [{ ...good, hostname: 3 }] }, null],
-    ['isSelf a text', { version: 1, completedAt: 1, devices: [{ ...good, isSelf: 'true' }] }, null],
-    ['ip missing', { version: 1, completedAt: 1, devices: [{ ...good, ip: undefined }] }, null],
-    ['a device that is a list', { version: 1, completedAt: 1, devices: [[]] }, null],
   ])('cannot read a baseline with %s', (_name, json, message) => {
     const read = () => LanScanSnapshot.fromJson(json as Record<string, unknown>);
     if (message) {
@@ -74,6 +68,22 @@ describe('baseline records', () => {
     } else {
       expect(read).toThrow(TypeError);
     }
+  });
+
+  it.each([
+    ['firstSeenAt a text', { ...good, firstSeenAt: '1' }],
+    ['missedScans a fraction', { ...good, missedScans: 0.5 }],
+    ['hostname a number', { ...good, hostname: 3 }],
+    ['isSelf a text', { ...good, isSelf: 'true' }],
+    ['ip missing', { ...good, ip: undefined }],
+    ['identityKey missing', { ...good, identityKey: undefined }],
+    ['a device that is a list', []],
+    ['a device that is null', null],
+  ])('skips only a baseline record with %s', (_name, bad) => {
+    const before = { ...good, identityKey: 'ip:0', ip: '0' };
+    const read = LanScanSnapshot.fromJson({ version: 1, completedAt: 5, devices: [before, bad, good] });
+    expect(read.completedAt).toBe(5000);
+    expect(read.devices.map((d) => d.identityKey)).toEqual(['ip:0', 'ip:1']);
   });
 
   it('keeps the 2,048th device and not the 2,049th', () => {

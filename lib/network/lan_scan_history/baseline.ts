@@ -134,13 +134,18 @@ export class LanScanSnapshot {
     const devices = jsonField(json, 'devices');
     if (!Array.isArray(devices)) throw new FormatError('Invalid LAN scan device list');
     const completedAt = microsFromJsonMillis(json, 'completedAt');
-    return new LanScanSnapshot({
-      completedAt,
-      devices: devices.slice(0, kLanHistoryMaxDevices).map((item: unknown) => {
-        if (!isJsonObject(item)) throw new TypeError('A baseline device must be an object');
-        return LanScanDeviceRecord.fromJson(item);
-      }),
-    });
+    // One unreadable record costs only itself: losing the whole baseline would
+    // forget every unseen device, reset first sightings and report nothing new.
+    const records: LanScanDeviceRecord[] = [];
+    for (const item of devices.slice(0, kLanHistoryMaxDevices) as unknown[]) {
+      if (!isJsonObject(item)) continue;
+      try {
+        records.push(LanScanDeviceRecord.fromJson(item));
+      } catch {
+        continue;
+      }
+    }
+    return new LanScanSnapshot({ completedAt, devices: records });
   }
 }
 
