@@ -6,6 +6,7 @@ import {
   LanScanHistoricalDevice,
   LanScanRunRecord,
   compareLanScanSnapshots,
+  freeLanDeviceIdentityKey,
   kLanHistoryMaxDevices,
   type LanScanDeviceObservation,
   type LanScanNetworkIdentity,
@@ -69,19 +70,26 @@ export async function recordCompletedLanScan(
   } catch (error) {
     console.debug(`儲存 LAN 掃描基準失敗: ${errorText(error)}`);
   }
+  // The records of this run come first in the baseline: an unseen record that
+  // held the address before (with no miss added in a partial run) must not
+  // lend the device its key.
   const keyByIp = new Map<string, string>();
   for (const record of comparison.snapshot.devices) {
-    if (record.missedScans === 0) keyByIp.set(record.ip, record.identityKey);
+    if (record.missedScans === 0 && !keyByIp.has(record.ip)) keyByIp.set(record.ip, record.identityKey);
   }
   const newKeys = new Set(comparison.newDevices.map((record) => record.identityKey));
+  // Every key of the run names one device: baselines, categories, comparisons and reports rely on it.
+  const takenKeys = new Set(comparison.snapshot.devices.map((record) => record.identityKey));
+  const givenKeys = new Set<string>();
   const identityKeyFor = (device: Device): string => {
     const known = keyByIp.get(device.ip);
-    if (known !== undefined) return known;
-    const mac = normalizeLanDeviceMac(device.macAddress);
-    return mac === null ? `ip:${device.ip}` : `mac:${mac}`;
+    if (known !== undefined && !givenKeys.has(known)) return known;
+    return freeLanDeviceIdentityKey(normalizeLanDeviceMac(device.macAddress), device.ip, takenKeys);
   };
   const runDevices = devices.slice(0, kLanHistoryMaxDevices).map((device) => {
     const identityKey = identityKeyFor(device);
+    givenKeys.add(identityKey);
+    takenKeys.add(identityKey);
     return new LanScanHistoricalDevice({
       identityKey,
       ip: device.ip,

@@ -163,6 +163,51 @@ describe('compareLanScanSnapshots', () => {
     expect(result.newDevices.map((d) => d.identityKey)).toEqual(['ip:10.0.0.3']);
   });
 
+  // A device without a MAC keeps its "ip:" key when it moves, so the key of a
+  // new device at its old address, or a second device with a known MAC, can
+  // meet a key already given or carried.
+  it.each([
+    {
+      what: 'the "ip:" key of a new device is given to a moved device',
+      previous: [record('ip:10.0.0.7', '10.0.0.9')],
+      observed: [obs('10.0.0.9'), obs('10.0.0.7')],
+      keys: ['ip:10.0.0.7', 'ip:10.0.0.7#2'],
+      added: ['10.0.0.7'],
+    },
+    {
+      what: 'the "ip:" key of a new device is carried by a moved, unseen device',
+      previous: [record('ip:10.0.0.7', '10.0.0.9')],
+      observed: [obs('10.0.0.7')],
+      keys: ['ip:10.0.0.7#2', 'ip:10.0.0.7'],
+      added: ['10.0.0.7'],
+    },
+    {
+      what: 'the fallback of a second device with a known MAC is carried',
+      previous: [record('mac:AABBCCDDEE01', '10.0.0.2', { macAddress: 'AABBCCDDEE01' }), record('ip:10.0.0.3', '10.0.0.8')],
+      observed: [obs('10.0.0.2', 'AABBCCDDEE01'), obs('10.0.0.3', 'AABBCCDDEE01')],
+      keys: ['mac:AABBCCDDEE01', 'ip:10.0.0.3#2', 'ip:10.0.0.3'],
+      added: ['10.0.0.3'],
+    },
+    {
+      what: 'the "mac:" key of a new device is carried by a record that holds another MAC now',
+      previous: [record('mac:AABBCCDDEE05', '10.0.0.5', { macAddress: 'AABBCCDDEE06' })],
+      observed: [obs('10.0.0.4', 'AABBCCDDEE05')],
+      keys: ['ip:10.0.0.4', 'mac:AABBCCDDEE05'],
+      added: ['10.0.0.4'],
+    },
+    {
+      what: 'a stored baseline already holds one key twice',
+      previous: [record('ip:10.0.0.7', '10.0.0.7'), record('ip:10.0.0.7', '10.0.0.8', { lastSeenAt: T0 - 1 })],
+      observed: [],
+      keys: ['ip:10.0.0.7', 'ip:10.0.0.8'],
+      added: [],
+    },
+  ])('gives every device its own key when $what', ({ previous, observed, keys, added }) => {
+    const result = compareLanScanSnapshots(scanned(), T1, observed, new LanScanSnapshot({ completedAt: T0, devices: previous }));
+    expect(result.snapshot.devices.map((d) => d.identityKey)).toEqual(keys);
+    expect(result.newDevices.map((d) => d.ip)).toEqual(added);
+  });
+
   it('ignores blank addresses and counts a repeated address once, the later observation winning', () => {
     const result = compareLanScanSnapshots(scanned(), T0, [obs('  '), obs('10.0.0.2', null, { hostname: 'first' }), obs('10.0.0.3'), obs('10.0.0.2 ', null, { hostname: 'second' })], null);
     expect(result.snapshot.devices.map((d) => [d.ip, d.hostname])).toEqual([
