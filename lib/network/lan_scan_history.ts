@@ -1569,3 +1569,6 @@ export class LanScanHistoryStore {
     return identity;
   }
 }
+
+// Field readers shared with the external scan records.
+export { _field as jsonField, _requireText as requireJsonText, _optionalText as optionalJsonText, _requireInt as requireJsonInt, _requireBool as requireJsonBool };
