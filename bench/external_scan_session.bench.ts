@@ -1,6 +1,7 @@
 // A full /16 external scan (65,534 targets) of the session in Node against a
-// probe where every address answers, with the real key-value store (SQLite)
-// and JSON worker. The run must complete and be stored (or, past the store's
+// probe where every address answers. As beside a browser, the key-value
+// store is the native side's (SQLite in its own process, reached over the
+// bridge) and the JSON worker is a worker of this process. The run must complete and be stored (or, past the store's
 // cap, say so), the event loop must never stall over 50 ms and the process
 // must stay under 300 MB. Reports the checkpoint times of the first and the
 // last 100 batches. Prints one JSON line.
@@ -11,7 +12,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import WebSocket from 'ws';
 import { createNodePlatform, defaultAssetsDir } from '../native/node_platform';
+import { BridgePlatform, type WebSocketLike } from '../lib/platform/bridge_platform';
+import { startApp } from '../e2e/support';
 import { ExternalScanActivityController } from '../lib/network/external_scan_activity';
 import { ExternalHostProbeResult } from '../lib/network/external_host_probe';
 import { ExternalScanHistoryStore, type ExternalScanJobRecord } from '../lib/network/external_scan_history';
@@ -22,7 +26,19 @@ const kRssLimitBytes = 300 * 1024 * 1024;
 
 async function main(): Promise<void> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'lumivane-bench-'));
-  const platform = createNodePlatform({ dataDir: path.join(root, 'data'), tempDir: path.join(root, 'tmp'), assetsDir: defaultAssetsDir() });
+  const local = createNodePlatform({ dataDir: path.join(root, 'data'), tempDir: path.join(root, 'tmp'), assetsDir: defaultAssetsDir() });
+  const app = await startApp();
+  const url = new URL(app.url);
+  const bridge = await BridgePlatform.connect({
+    url: `ws://${url.host}/bridge`,
+    // A browser masks its frames natively, off the page's event loop; ws would mask them in JavaScript.
+    createSocket: (u) =>
+      new WebSocket(u, {
+        headers: { Cookie: `lumivane_token_${url.port}=${url.searchParams.get('token')}`, Origin: app.origin },
+        generateMask: (mask: Buffer) => void mask.fill(0),
+      }) as unknown as WebSocketLike,
+  });
+  const platform = { openKeyValueStore: () => bridge.openKeyValueStore(), spawnWorker: (name: string) => local.spawnWorker(name) };
   const store = new ExternalScanHistoryStore({ platform });
   const checkpointMs: number[] = [];
   const timedStore = {
@@ -52,21 +68,30 @@ async function main(): Promise<void> {
 
   // Gaps between timer ticks as well as the delay histogram: either shows a stall.
   let maxGapMs = 0;
+  const stalls: { ms: number; atBatch: number }[] = [];
   let last = performance.now();
   const ticker = setInterval(() => {
     const now = performance.now();
-    maxGapMs = Math.max(maxGapMs, now - last - 10);
+    const gap = now - last - 10;
+    maxGapMs = Math.max(maxGapMs, gap);
+    if (gap > kStallLimitMs) stalls.push({ ms: Math.round(gap), atBatch: checkpointMs.length });
     last = now;
   }, 10);
   const delay = monitorEventLoopDelay({ resolution: 10 });
   delay.enable();
   let maxRss = 0;
-  const rss = setInterval(() => (maxRss = Math.max(maxRss, process.memoryUsage().rss)), 100);
+  let maxHeap = 0;
+  const rss = setInterval(() => {
+    const usage = process.memoryUsage();
+    maxRss = Math.max(maxRss, usage.rss);
+    maxHeap = Math.max(maxHeap, usage.heapUsed);
+  }, 100);
 
   const started = performance.now();
   await session.start();
+  const prefix = process.env.BENCH_PREFIX ?? '16';
   session.setTargetText('10.20.0.0');
-  session.setPrefixText('16');
+  session.setPrefixText(prefix);
   session.setMode('full');
   session.setPortPreset('custom');
   session.setCustomPortsText('80');
@@ -80,14 +105,15 @@ async function main(): Promise<void> {
   const runs = await store.loadRuns();
   const run = runs[0] ?? null;
   const kv = await platform.openKeyValueStore();
-  const stored = run !== null && run.devices.length === 65534 && !kv.containsKey('external_scan_active_job_v1');
+  const targets = 2 ** (32 - Number(prefix)) - 2;
+  const stored = run !== null && run.devices.length === targets && !kv.containsKey('external_scan_active_job_v1');
   const saidNotStored = session.statusMessage?.key === 'external_scan_run_not_saved';
   const avg = (list: number[]) => (list.length === 0 ? 0 : list.reduce((a, b) => a + b, 0) / list.length);
   // The first checkpoint is the start's; batches follow.
   const batches = checkpointMs.slice(1);
   const result = {
     bench: 'external_scan_full_16_session',
-    targets: 65534,
+    targets,
     wallMs: Math.round(wallMs),
     batches: batches.length,
     checkpointFirst100AvgMs: +avg(batches.slice(0, 100)).toFixed(2),
@@ -99,12 +125,16 @@ async function main(): Promise<void> {
     maxTimerGapMs: +maxGapMs.toFixed(1),
     maxEventLoopDelayMs: +(delay.max / 1e6).toFixed(1),
     maxRssMb: Math.round(maxRss / 1024 / 1024),
+    maxHeapMb: Math.round(maxHeap / 1024 / 1024),
+    stalls: stalls.slice(0, 10),
     logs: logs.slice(0, 3),
   };
   const pass = (stored || saidNotStored) && Math.max(result.maxTimerGapMs, result.maxEventLoopDelayMs) <= kStallLimitMs && maxRss < kRssLimitBytes;
   console.log(JSON.stringify({ ...result, pass }));
   session.dispose();
-  platform.dispose();
+  bridge.close();
+  await app.stop();
+  local.dispose();
   await rm(root, { recursive: true, force: true });
 }
 

@@ -86,6 +86,21 @@ describe('records and their JSON forms', () => {
     expect([...back!.devices[0]!.services]).toEqual([['Port 80', 'open']]);
   });
 
+  it('writes each checkpoint whole when devices are renamed, inserted and appended between writes', async () => {
+    const { kv, store } = storeWith();
+    const first = Array.from({ length: 3000 }, (_, i) => externalScanDevice(`10.0.${i >> 8}.${i & 255}`, null, [22]));
+    await store.saveActiveJob(job({ devices: first }));
+    const second = [...first];
+    second[1500] = externalScanDevice(second[1500]!.ip, 'renamed.example', [22, 80]);
+    second.splice(10, 0, externalScanDevice('10.0.0.9', 'inserted', []));
+    second.push(externalScanDevice('10.0.200.1', null, [443]));
+    for (const devices of [second, second.slice(0, 1024), []]) {
+      const record = job({ devices });
+      await store.saveActiveJob(record);
+      expect(kv.getString(kExternalScanActiveJobKey)).toBe(JSON.stringify(record.toJson()));
+    }
+  });
+
   it('a run writes version 2 with the changes last and reads back equal', async () => {
     const { kv, store } = storeWith();
     const record = run({ changes: new ExternalScanChangeSummary(1, 2, 3), tcpTimeoutHosts: null });

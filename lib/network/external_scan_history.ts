@@ -104,22 +104,60 @@ function _deviceText(device: LanScanHistoricalDevice): { text: string; bytes: nu
   return entry;
 }
 
-/** Compact JSON of a record head with its devices last, built a slice per turn; with its UTF-8 length. */
-async function _encodeWithDevices(head: Record<string, unknown>, devices: readonly LanScanHistoricalDevice[]): Promise<{ text: string; bytes: number }> {
-  const headText = JSON.stringify({ ...head, devices: [] });
-  const parts: string[] = [];
-  let bytes = utf8ByteLength(headText);
-  for (let start = 0; start < devices.length; start += kDeviceSlice) {
-    if (start > 0) await nextTurn();
-    const end = Math.min(devices.length, start + kDeviceSlice);
+interface _DeviceChunk {
+  readonly count: number;
+  readonly text: string;
+  readonly bytes: number;
+}
+
+// Devices are coded in chunks of 1,024 list positions. The run loop's
+// checkpoints hand in mostly the same device objects at the same positions
+// (new hosts arrive at the end, a found name replaces one device), so a chunk
+// whose devices are all the same objects as last time keeps its text.
+const kChunkSize = 1024;
+let _lastChunks: { devices: readonly LanScanHistoricalDevice[]; chunks: _DeviceChunk[] } | null = null;
+
+function _sameDevices(a: readonly LanScanHistoricalDevice[], b: readonly LanScanHistoricalDevice[], start: number, end: number): boolean {
+  for (let i = start; i < end; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+async function _devicesText(devices: readonly LanScanHistoricalDevice[]): Promise<{ text: string; bytes: number }> {
+  const previous = _lastChunks;
+  const chunks: _DeviceChunk[] = [];
+  let built = 0;
+  for (let c = 0, start = 0; start < devices.length; c++, start += kChunkSize) {
+    const end = Math.min(devices.length, start + kChunkSize);
+    const old = previous?.chunks[c];
+    if (old !== undefined && old.count === end - start && _sameDevices(previous!.devices, devices, start, end)) {
+      chunks.push(old);
+      continue;
+    }
+    if (built >= kDeviceSlice) {
+      await nextTurn();
+      built = 0;
+    }
+    const parts: string[] = [];
+    let bytes = end - start - 1;
     for (let i = start; i < end; i++) {
       const entry = _deviceText(devices[i]!);
       parts.push(entry.text);
       bytes += entry.bytes;
     }
+    chunks.push({ count: end - start, text: parts.join(','), bytes });
+    built += end - start;
   }
-  bytes += Math.max(0, parts.length - 1);
-  return { text: `${headText.slice(0, headText.length - 2)}${parts.join(',')}]}`, bytes };
+  _lastChunks = { devices, chunks };
+  let bytes = Math.max(0, chunks.length - 1);
+  for (const chunk of chunks) bytes += chunk.bytes;
+  return { text: chunks.map((chunk) => chunk.text).join(','), bytes };
+}
+
+/** Compact JSON of a record head with its devices last; with its UTF-8 length. */
+async function _encodeWithDevices(head: Record<string, unknown>, devices: readonly LanScanHistoricalDevice[]): Promise<{ text: string; bytes: number }> {
+  const headText = JSON.stringify({ ...head, devices: [] });
+  const list = await _devicesText(devices);
+  return { text: `${headText.slice(0, headText.length - 2)}${list.text}]}`, bytes: utf8ByteLength(headText) + list.bytes };
 }
 
 async function _readDevices(list: readonly unknown[]): Promise<LanScanHistoricalDevice[]> {
