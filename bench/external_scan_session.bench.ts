@@ -98,6 +98,8 @@ async function main(): Promise<void> {
   await session._startScan();
   await session.scanTask;
   const wallMs = performance.now() - started;
+  (globalThis as { gc?: () => void }).gc?.();
+  const heapAfterGcMb = Math.round(process.memoryUsage().heapUsed / 1024 / 1024);
   clearInterval(ticker);
   clearInterval(rss);
   delay.disable();
@@ -126,7 +128,9 @@ async function main(): Promise<void> {
     maxEventLoopDelayMs: +(delay.max / 1e6).toFixed(1),
     maxRssMb: Math.round(maxRss / 1024 / 1024),
     maxHeapMb: Math.round(maxHeap / 1024 / 1024),
-    stalls: stalls.slice(0, 10),
+    heapAfterGcMb,
+    worstStalls: [...stalls].sort((a, b) => b.ms - a.ms).slice(0, 5),
+    stallCount: stalls.length,
     logs: logs.slice(0, 3),
   };
   const pass = (stored || saidNotStored) && Math.max(result.maxTimerGapMs, result.maxEventLoopDelayMs) <= kStallLimitMs && maxRss < kRssLimitBytes;
