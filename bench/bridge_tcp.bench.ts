@@ -1,6 +1,8 @@
 // 10,000 TCP connects to a closed loopback port, 24 at a time, directly and
 // through the bridge. The bridge should stay within 1.5x of the direct time.
 // The native side runs in its own process, as it does beside a browser.
+// One pair of sweeps swings with whatever else the machine does, so several
+// pairs run interleaved (their order alternating) and the median ratio counts.
 
 import net from 'node:net';
 import type { Platform } from '../lib/platform/platform';
@@ -14,6 +16,13 @@ import { startApp } from '../e2e/support';
 
 const kConnects = 10000;
 const kParallel = 24;
+const kPairs = 7;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
 
 async function closedPort(): Promise<number> {
   const s = net.createServer();
@@ -58,10 +67,34 @@ try {
   const port = await closedPort();
   await sweep(direct, port); // warm-up
   await sweep(bridge, port);
-  const directMs = await sweep(direct, port);
-  const bridgeMs = await sweep(bridge, port);
-  const ratio = bridgeMs / directMs;
-  console.log(JSON.stringify({ bench: 'bridge_tcp_connects', connects: kConnects, parallel: kParallel, directMs: Math.round(directMs), bridgeMs: Math.round(bridgeMs), ratio: Number(ratio.toFixed(2)), target: 1.5, pass: ratio <= 1.5 }));
+  const pairs: { directMs: number; bridgeMs: number; ratio: number }[] = [];
+  for (let i = 0; i < kPairs; i++) {
+    let directMs: number;
+    let bridgeMs: number;
+    if (i % 2 === 0) {
+      directMs = await sweep(direct, port);
+      bridgeMs = await sweep(bridge, port);
+    } else {
+      bridgeMs = await sweep(bridge, port);
+      directMs = await sweep(direct, port);
+    }
+    pairs.push({ directMs: Math.round(directMs), bridgeMs: Math.round(bridgeMs), ratio: Number((bridgeMs / directMs).toFixed(2)) });
+  }
+  const ratio = median(pairs.map((p) => p.ratio));
+  console.log(
+    JSON.stringify({
+      bench: 'bridge_tcp_connects',
+      connects: kConnects,
+      parallel: kParallel,
+      pairs: kPairs,
+      directMs: median(pairs.map((p) => p.directMs)),
+      bridgeMs: median(pairs.map((p) => p.bridgeMs)),
+      ratio,
+      ratios: pairs.map((p) => p.ratio),
+      target: 1.5,
+      pass: ratio <= 1.5,
+    }),
+  );
   bridge.close();
 } finally {
   direct.dispose();

@@ -160,7 +160,7 @@ async function rowFacts(ip: string): Promise<RowFacts> {
       const pills = part.querySelectorAll('[data-tone]');
       if (pills.length === 0) {
         const text = part.innerText.trim();
-        if (text.startsWith('Services\uff1a')) facts.services = text.slice('Services\uff1a'.length).split(', ');
+        if (text.startsWith('Services: ')) facts.services = text.slice('Services: '.length).split(', ');
         else facts.lines.push(...text.split('\n').map((line) => line.trim()).filter((line) => line !== ''));
       } else if (pills[0]!.getAttribute('data-tone') === 'info') {
         facts.types = pillsOf(part);

@@ -228,7 +228,7 @@ describe('LAN history pages', () => {
     expect(await printer.locator('[role="group"]').getAttribute('aria-label')).toBe('Ports: 631, 9100. Open TCP port found by the scan');
     expect(await printer.innerText()).toContain('SSDP');
     expect(await printer.innerText()).toContain('WS-Discovery');
-    expect(await printer.innerText()).toContain('Services\uff1aUPnP printer');
+    expect(await printer.innerText()).toContain('Services: UPnP printer');
     await byKey(page, 'lan-run-offline-title').scrollIntoViewIfNeeded();
     await settle(page);
     await screenshot(page, 'lan-history-run-details-offline-light-phone');

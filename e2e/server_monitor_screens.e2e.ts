@@ -2,7 +2,8 @@
 // browser, over a stored target pointing at a loopback web page: the target
 // is edited and tested (the sheet reads the page's answer), saved, its
 // details opened, a chart point selected and an incident acknowledged, and
-// the acknowledgement is found in the store.
+// the acknowledgement is found in the store; the share action opens the
+// report export.
 
 import http from 'node:http';
 import net from 'node:net';
@@ -156,6 +157,12 @@ describe('the server monitor screens', () => {
         return [incident?.acknowledgedAt !== null, incident?.acknowledgementNote];
       })
       .toEqual([true, 'Restarted the proxy']);
+
+    // The share action opens the report export for this one target.
+    await byKey(page, 'monitor-details-export').click();
+    await byKey(page, 'monitor-report-export-dialog').waitFor();
+    await byKey(page, 'monitor-report-cancel').click();
+    await expect.poll(() => byKey(page, 'monitor-report-export-dialog').count()).toBe(0);
     await context.close();
   }, 60000);
 

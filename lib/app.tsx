@@ -16,6 +16,8 @@ import { ExternalScanActivityController } from './network/external_scan_activity
 import { createProbeMonitorStartupEngine, ServerMonitorStartupController } from './monitor/server_monitor_startup';
 import { ServerMonitorStartupAlertHost } from './controls/server_monitor_startup_alert_host';
 import { appPlatform } from './platform/app_platform';
+import { createExternalScanSession, type ExternalScanPlatform } from './network/external_scan_session';
+import { loadIpHistory, saveIpHistory } from './history/scan_history';
 import { ExternalScanFloatingProgressHost } from './controls/external_scan_floating_progress_host';
 import { Veltrane } from './home/veltrane';
 import { AppFrame, resolveThemeBrightness, useSystemDarkMode, type ThemeMode } from './ui/theme_frame';
@@ -37,9 +39,15 @@ export class _TessaryAppState extends PageState<TessaryAppProps> {
     engine: createProbeMonitorStartupEngine(() => appPlatform(), (key, args) => t(key, args)),
     openStore: () => appPlatform().openKeyValueStore(),
   });
+  /** The external scan's engine: lives as long as the application, beside its activity record. */
+  readonly _externalScanSession = createExternalScanSession(lazyExternalScanPlatform, this._externalScanActivityController, {
+    load: loadIpHistory,
+    save: saveIpHistory,
+  });
 
   override initState(): void {
     this._themePreference = this.widget.initialThemePreference;
+    this._externalScanSession.start().catch((error: unknown) => console.warn('[ExternalScan] start failed: ', error));
     const hooks = appTestHooks();
     if (hooks) {
       hooks.setThemePreference = this._setThemePreference;
@@ -72,10 +80,22 @@ export class _TessaryAppState extends PageState<TessaryAppProps> {
   };
 
   override dispose(): void {
+    this._externalScanSession.dispose();
     this._externalScanActivityController.dispose();
     this._serverMonitorStartupController.dispose();
   }
 }
+
+// The platform is set up before the application starts, not when this module loads.
+const lazyExternalScanPlatform: ExternalScanPlatform = {
+  openKeyValueStore: () => appPlatform().openKeyValueStore(),
+  spawnWorker: (name) => appPlatform().spawnWorker(name),
+  ping: (options, onEvent) => appPlatform().ping(options, onEvent),
+  connectTcp: (options) => appPlatform().connectTcp(options),
+  reverseLookup: (address, options) => appPlatform().reverseLookup(address, options),
+  lookupHost: (host, options) => appPlatform().lookupHost(host, options),
+  onLifecycleChange: (listener) => appPlatform().onLifecycleChange(listener),
+};
 
 function themeModeFor(preference: AppThemePreference): ThemeMode {
   return preference;

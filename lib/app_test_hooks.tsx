@@ -1,8 +1,9 @@
 // Handles that browser tests use to reach the running application: push a
 // plain page, publish external-scan progress, change the theme, open the
 // tool launcher, the settings and the feature guide, a page with the target
-// field, a scan run fed by a fake driver for the responsiveness benchmark,
-// and the server monitor's editor and details page over the stored targets.
+// field, the server monitor's report export, editor and details page over
+// the stored targets, and a scan run fed by a fake driver for the
+// responsiveness benchmark.
 // Installed only when the page was opened with ?testHooks=1.
 
 import { useEffect, useState } from 'react';
@@ -15,13 +16,15 @@ import { openAdvancedToolsSheet } from './controls/advanced_tools_sheet';
 import type { CallerScreen } from './controls/caller_screen';
 import { IpAutoCompleteField } from './controls/ip_auto_complete_field';
 import { TextEditingController } from './controls/text_editing_controller';
-import { openFeatureGuide } from './feature_guide_page';
 import { loadIpHistory, type ScanHistoryValueKind } from './history/scan_history';
 import { appStore } from './platform/app_platform';
-import { settingsPageRoute } from './settings_page';
 import { appInterstitial } from './app_startup';
 import { AppConfig } from './constants/app_config';
-import { LanScanNetworksPage } from './lan_scan_history_page';
+import {
+  defaultServerMonitorReportExportServices,
+  showServerMonitorReportExportDialog,
+} from './controls/server_monitor_report_export_dialog';
+import { loadMonitorTargetList } from './monitor/server_monitor_models';
 import { LanScanHistoryStore, LanScanNetworkIdentity } from './network/lan_scan_history';
 import { appPlatform } from './platform/app_platform';
 import type { ExternalScanActivityController } from './network/external_scan_activity';
@@ -55,6 +58,12 @@ export interface AppTestHooks extends ServerMonitorTestHooks {
   canShowInterstitial(): boolean;
   /** Pushes the LAN networks page, as the home screen's "lan_history" tool will; the network is an identity's JSON. */
   pushLanHistoryPage(currentNetwork?: Record<string, unknown> | null): Promise<unknown>;
+  /**
+   * Opens the monitor report's export dialog over the stored target list, as
+   * the monitor pages will; `now` (ISO text) fixes the report's clock.
+   * Resolves when the dialog has closed.
+   */
+  showServerMonitorReportExport(options?: { now?: string }): Promise<void>;
   /** Every key the launcher or the guide handed to the dispatcher, in order. */
   dispatchedToolKeys: string[];
   /** The tool keys whose pages exist in this build, as the home screen offers them. */
@@ -78,6 +87,8 @@ export interface AppTestHooks extends ServerMonitorTestHooks {
    * and nothing is sent. Null when the home screen is not mounted or busy.
    */
   runFakeDeviceBursts(options?: FakeDeviceBurstOptions): Promise<FakeDeviceBurstResult | null>;
+  /** The LAN history benchmark's append and load timings on the page's own store. */
+  measureLanHistory(iterations: number): Promise<import('./app_test_hooks_lan_history').LanHistoryBenchResult>;
 }
 
 export interface FakeDeviceBurstOptions {
@@ -301,6 +312,8 @@ export function enableAppTestHooks(target: object = globalThis): AppTestHooks {
   const dispatch: ToolKeyDispatcher = async (key) => {
     hooks?.dispatchedToolKeys.push(key);
     if (key === 'settings') {
+      // Loaded as the application loads them: on first use, in their own chunk.
+      const { settingsPageRoute } = await import('./settings_page');
       await rootNavigator().push(
         settingsPageRoute({
           themePreference: currentThemePreference(),
@@ -310,6 +323,7 @@ export function enableAppTestHooks(target: object = globalThis): AppTestHooks {
         }),
       );
     } else if (key === 'feature_guide') {
+      const { openFeatureGuide } = await import('./feature_guide_page');
       await openFeatureGuide(caller, dispatch, isMainToolAvailable);
     }
   };
@@ -330,6 +344,7 @@ export function enableAppTestHooks(target: object = globalThis): AppTestHooks {
     getInt: (key) => appStore().getInt(key),
     showHomeSample: () => showHomeSample(),
     runFakeDeviceBursts: (options) => runFakeDeviceBursts(options),
+    measureLanHistory: async (iterations) => (await import('./app_test_hooks_lan_history')).measureLanHistory(iterations),
     showScanStatusSample: () => {
       const s = mountedHomeScreen.state;
       if (s === null || !s.mounted) return false;
@@ -356,7 +371,16 @@ export function enableAppTestHooks(target: object = globalThis): AppTestHooks {
       await appInterstitial()?.showIfReadyWhileActionRuns(() => {});
     },
     canShowInterstitial: () => AppConfig.canShowInterstitial(),
-    pushLanHistoryPage: (currentNetwork) => {
+    showServerMonitorReportExport: (options = {}) => {
+      const services = defaultServerMonitorReportExportServices();
+      const fixed = options.now === undefined ? null : new Date(options.now);
+      const targets = Object.freeze(loadMonitorTargetList(appStore()).targets);
+      return showServerMonitorReportExportDialog({ navigator: rootNavigator() }, targets, {
+        services: fixed === null ? services : { ...services, now: () => new Date(fixed.getTime()) },
+      });
+    },
+    pushLanHistoryPage: async (currentNetwork) => {
+      const { LanScanNetworksPage } = await import('./lan_scan_history_page');
       const identity = currentNetwork ? LanScanNetworkIdentity.fromJson(currentNetwork) : null;
       const store = new LanScanHistoryStore({ platform: appPlatform() });
       return rootNavigator().push(

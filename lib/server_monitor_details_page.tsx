@@ -40,7 +40,7 @@ import TaskAltRounded from '@mui/icons-material/TaskAltRounded';
 import VerifiedUserRounded from '@mui/icons-material/VerifiedUserRounded';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import { kMonitorRangeLabelKeys, _MonitorResponseTrendCard } from './controls/monitor_response_trend_card';
-import { serverMonitorReportExporter } from './controls/server_monitor_report_export_entry';
+import { showServerMonitorReportExportDialog } from './controls/server_monitor_report_export_dialog';
 import {
   _AdaptiveSingleLineTargetText,
   _formatResolvedAddresses,
@@ -222,8 +222,7 @@ export class _MonitorTargetDetailsPageState extends PageState<MonitorTargetDetai
   }
 
   async _exportReport(): Promise<void> {
-    const exporter = serverMonitorReportExporter();
-    if (exporter !== null) await exporter(this.context, [this.widget.target]);
+    await showServerMonitorReportExportDialog(this.context, [this.widget.target]);
   }
 }
 
@@ -454,7 +453,6 @@ export function MonitorTargetDetailsPage(props: MonitorTargetDetailsPageProps) {
   const active = s._activeIncidents;
   const resolved = s._resolvedIncidents;
   const certificate = _monitorCertificateStatus(target, now);
-  const canExport = serverMonitorReportExporter() !== null;
   return (
     <Box {...wkey('monitor-details-page')} sx={{ display: 'flex', flexDirection: 'column', flex: '1 1 auto', minHeight: 0, bgcolor: 'background.default' }}>
       <AppBar>
@@ -467,13 +465,11 @@ export function MonitorTargetDetailsPage(props: MonitorTargetDetailsPageProps) {
           <Typography variant="titleLarge" component="h1" noWrap sx={{ minWidth: 0, flex: '1 1 auto' }}>
             {target.name}
           </Typography>
-          {canExport ? (
-            <Tooltip title={tr('monitor_report_title')}>
-              <IconButton {...wkey('monitor-details-export')} aria-label={tr('monitor_report_title')} onClick={() => void s._exportReport()}>
-                <IosShareRounded />
-              </IconButton>
-            </Tooltip>
-          ) : null}
+          <Tooltip title={tr('monitor_report_title')}>
+            <IconButton {...wkey('monitor-details-export')} aria-label={tr('monitor_report_title')} onClick={() => void s._exportReport()}>
+              <IosShareRounded />
+            </IconButton>
+          </Tooltip>
         </Toolbar>
       </AppBar>
       <Box data-scroll-body="" sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}>

@@ -6,7 +6,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startServer } from './server';
+import { startServer, type RunningServer } from './server';
+import { StoreOpenError } from './kv_store';
+import { DataDirInUseError } from './data_dir_lock';
+import { logEscapedErrors } from './process_errors';
 import { defaultDataDir } from './node_platform';
 import { kGeolocationServiceCount, kWhoisServerCount, isLookupServiceHost, lookupServicesToConfig, parseLookupHostList } from '../lib/constants/lookup_services';
 import { kLookupServicesFileName, resolveLookupServices, type LookupServiceFlags } from './lookup_services';
@@ -139,6 +142,16 @@ export function buildUi(): void {
   });
 }
 
+/** One line for a start that failed: what happened and what to do, no stack. */
+export function startFailureLine(error: unknown, options: Pick<CliOptions, 'host' | 'port'>): string {
+  if (error instanceof StoreOpenError || error instanceof DataDirInUseError) return error.message;
+  const code = (error as { code?: unknown }).code;
+  if (code === 'EADDRINUSE') return `Port ${options.port} on ${options.host} is already in use: stop what uses it, or start with another --port.`;
+  if (code === 'EADDRNOTAVAIL') return `${options.host} is not an address of this machine: start with another --host.`;
+  const message = error instanceof Error ? error.message : String(error);
+  return `Lumivane could not start: ${message.replace(/\s+/g, ' ').trim()}`;
+}
+
 async function main(): Promise<void> {
   let options: CliOptions | 'help';
   try {
@@ -163,22 +176,30 @@ async function main(): Promise<void> {
     console.log('Building the user interface...');
     buildUi();
   }
+  logEscapedErrors(process, (line) => console.error(line));
   const tempDir = mkdtempSync(path.join(os.tmpdir(), 'lumivane-'));
-  const server = await startServer({
-    host: options.host,
-    port: options.port,
-    dataDir: options.dataDir,
-    tempDir,
-    assetsDir: path.join(root, 'assets'),
-    distDir: path.join(root, 'dist'),
-    allowedHosts: options.allowedHosts,
-    appConfig: {
-      externalIpLookup: options.externalIpLookup,
-      automaticScans: options.automaticScans ? 'on' : 'off',
-      ...lookupServicesToConfig(lookupServices),
-    },
-    lookupServices,
-  });
+  let server: RunningServer;
+  try {
+    server = await startServer({
+      host: options.host,
+      port: options.port,
+      dataDir: options.dataDir,
+      tempDir,
+      assetsDir: path.join(root, 'assets'),
+      distDir: path.join(root, 'dist'),
+      allowedHosts: options.allowedHosts,
+      appConfig: {
+        externalIpLookup: options.externalIpLookup,
+        automaticScans: options.automaticScans ? 'on' : 'off',
+        ...lookupServicesToConfig(lookupServices),
+      },
+      lookupServices,
+    });
+  } catch (error) {
+    rmSync(tempDir, { recursive: true, force: true });
+    console.error(startFailureLine(error, options));
+    process.exit(1);
+  }
   if (options.host !== '127.0.0.1' && options.host !== 'localhost' && options.host !== '::1') {
     console.warn(
       `Warning: listening on ${options.host}. Anyone who can reach this address and has the link below can use this machine's network through the toolbox.`,
@@ -195,5 +216,8 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  void main();
+  main().catch((error: unknown) => {
+    console.error(`Lumivane could not start: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  });
 }

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { StoredEntry } from '../lib/platform/kv_backend';
 import type { KeyValueStore } from '../lib/platform/platform';
-import { kMaxKeyLength, kMaxValueBytes, kStoreFileName, openNodeKeyValueStore, openSqliteBackend } from './kv_store';
+import { kMaxKeyLength, kMaxValueBytes, kStoreFileName, openNodeKeyValueStore, openSqliteBackend, StoreOpenError } from './kv_store';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 const crashWriter = fileURLToPath(new URL('./fixtures/kv_crash_writer.ts', import.meta.url));
@@ -207,6 +207,68 @@ describe('SQLite key-value store', () => {
       expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
     } finally {
       db.close();
+    }
+  });
+});
+
+describe('a damaged store', () => {
+  /** A sound store of a few pages, closed, in its own directory. */
+  function soundStore(): { dir: string; file: string } {
+    const dir = join(base, 'damaged');
+    mkdirSync(dir, { recursive: true });
+    const file = join(dir, kStoreFileName);
+    const db = new Database(file);
+    db.exec('CREATE TABLE entries (key TEXT PRIMARY KEY, type TEXT NOT NULL, value TEXT NOT NULL)');
+    const insert = db.prepare('INSERT INTO entries (key, type, value) VALUES (?, ?, ?)');
+    for (let i = 0; i < 200; i++) insert.run(`k${i}`, 'string', JSON.stringify('v'.repeat(100)));
+    db.close();
+    return { dir, file };
+  }
+  const overwrite = (file: string, offset: number, bytes: Buffer) => {
+    const fd = openSync(file, 'r+');
+    writeSync(fd, bytes, 0, bytes.length, offset);
+    closeSync(fd);
+  };
+
+  it.each<[string, (file: string) => void]>([
+    ['one page corrupted', (file) => overwrite(file, 2 * 4096, Buffer.alloc(4096, 0x5a))],
+    ['a zeroed header', (file) => overwrite(file, 0, Buffer.alloc(100))],
+    ['a truncated file', (file) => truncateSync(file, 5000)],
+    ['random bytes', (file) => writeFileSync(file, Buffer.from(Array.from({ length: 8192 }, (_, i) => (i * 7919 + 13) % 251)))],
+    ['a directory in its place', (file) => {
+      rmSync(file);
+      mkdirSync(file);
+    }],
+  ])('with %s is refused at open with one line naming the file', (_name, damage) => {
+    const { dir, file } = soundStore();
+    damage(file);
+    let thrown: unknown;
+    try {
+      openSqliteBackend(dir);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(StoreOpenError);
+    const message = (thrown as Error).message;
+    expect(message).toContain(file);
+    expect(message).toMatch(/move that file/);
+    expect(message).not.toContain('\n');
+    // Nothing was opened, so nothing can acknowledge a write; the next open checks again.
+    expect(() => openSqliteBackend(dir)).toThrow(StoreOpenError);
+  });
+
+  it('opens again once the damaged file was moved aside', async () => {
+    const { dir, file } = soundStore();
+    overwrite(file, 2 * 4096, Buffer.alloc(4096, 0x5a));
+    expect(() => openSqliteBackend(dir)).toThrow(StoreOpenError);
+    writeFileSync(`${file}.damaged`, readFileSync(file));
+    rmSync(file);
+    const backend = openSqliteBackend(dir);
+    try {
+      expect(await backend.set('k', { type: 'int', value: 1 })).toBe(true);
+      expect(await backend.loadAll()).toEqual({ k: { type: 'int', value: 1 } });
+    } finally {
+      backend.close();
     }
   });
 });

@@ -30,6 +30,26 @@ function encodeValue(entry: StoredEntry): string {
   return JSON.stringify(entry.value);
 }
 
+/**
+ * The store file cannot be used: not a database, damaged, or not a file at
+ * all. The message is one line for the person who started the server.
+ */
+export class StoreOpenError extends Error {
+  constructor(readonly file: string, reason: string) {
+    super(
+      `The store ${file} cannot be used (${reason.replace(/\s+/g, ' ').trim()}). ` +
+        `Stop Lumivane, move that file and any ${kStoreFileName}-wal or -shm beside it to another place, then start again with a new, empty store.`,
+    );
+    this.name = 'StoreOpenError';
+  }
+}
+
+/** Problems quick_check reports; empty when the file is sound. */
+function storeProblems(db: Database.Database): string[] {
+  const rows = db.pragma('quick_check') as { quick_check: string }[];
+  return rows.map((r) => r.quick_check).filter((line) => line !== 'ok');
+}
+
 interface Row {
   key: string;
   type: string;
@@ -43,6 +63,9 @@ export class SqliteKeyValueBackend implements KeyValueBackend {
   private readonly deleteOne: Database.Statement<[string]>;
   private readonly deleteAll: Database.Statement<[]>;
   private readonly selectAll: Database.Statement<[], Row>;
+  private readonly selectOne: Database.Statement<[string], Row>;
+  private readonly countAll: Database.Statement<[], { n: number }>;
+  private readonly readsBack: Database.Statement<[string, string, string], { same: number }>;
   private readonly loggedCorrupt = new Set<string>();
   private onClose: (() => void) | null;
 
@@ -51,8 +74,18 @@ export class SqliteKeyValueBackend implements KeyValueBackend {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     this.file = join(dataDir, kStoreFileName);
     this.onClose = onClose;
-    this.db = new Database(this.file);
+    let db: Database.Database;
     try {
+      db = new Database(this.file);
+    } catch (error) {
+      throw new StoreOpenError(this.file, (error as Error).message);
+    }
+    this.db = db;
+    try {
+      // A damaged file opens and even takes writes; only reads fail, so a
+      // store that is not sound is refused before it acknowledges anything.
+      const problems = storeProblems(this.db);
+      if (problems.length > 0) throw new StoreOpenError(this.file, `damaged: ${problems[0]}`);
       this.db.pragma('journal_mode = WAL');
       // FULL makes every commit sync the log, so an acknowledged write
       // survives a crash of the machine, not only of the process.
@@ -69,9 +102,16 @@ export class SqliteKeyValueBackend implements KeyValueBackend {
       this.deleteOne = this.db.prepare('DELETE FROM entries WHERE key = ?');
       this.deleteAll = this.db.prepare('DELETE FROM entries');
       this.selectAll = this.db.prepare<[], Row>('SELECT key, type, value FROM entries');
+      this.selectOne = this.db.prepare<[string], Row>('SELECT key, type, value FROM entries WHERE key = ?');
+      this.countAll = this.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM entries');
+      // Compared inside SQLite: every page of the value is read, none copied out.
+      this.readsBack = this.db.prepare<[string, string, string], { same: number }>(
+        'SELECT (type = ? AND value = ?) AS same FROM entries WHERE key = ?',
+      );
     } catch (error) {
       this.db.close();
-      throw error;
+      if (error instanceof StoreOpenError) throw error;
+      throw new StoreOpenError(this.file, (error as Error).message);
     }
   }
 
@@ -95,16 +135,25 @@ export class SqliteKeyValueBackend implements KeyValueBackend {
     if (entry.type === 'string' && Buffer.byteLength(entry.value as string, 'utf8') > kMaxValueBytes) return false;
     const text = encodeValue(entry);
     if (entry.type === 'stringList' && Buffer.byteLength(text, 'utf8') > kMaxValueBytes) return false;
-    return this.write(() => this.upsert.run(key, entry.type, text));
+    return this.write(() => {
+      this.upsert.run(key, entry.type, text);
+      if (this.readsBack.get(entry.type, text, key)?.same !== 1) throw new Error(`the value of ${JSON.stringify(key)} does not read back`);
+    });
   }
 
   async remove(key: string): Promise<boolean> {
     if (typeof key !== 'string') return false;
-    return this.write(() => this.deleteOne.run(key));
+    return this.write(() => {
+      this.deleteOne.run(key);
+      if (this.selectOne.get(key) !== undefined) throw new Error(`${JSON.stringify(key)} is still there`);
+    });
   }
 
   async clear(): Promise<boolean> {
-    return this.write(() => this.deleteAll.run());
+    return this.write(() => {
+      this.deleteAll.run();
+      if (this.countAll.get()?.n !== 0) throw new Error('entries are still there');
+    });
   }
 
   close(): void {
@@ -120,7 +169,8 @@ export class SqliteKeyValueBackend implements KeyValueBackend {
       this.db.transaction(statement).immediate();
       return true;
     } catch (error) {
-      // Disk full, read-only file, locked past the time-out: not durable.
+      // Disk full, read-only file, locked past the time-out, a page that
+      // went bad since the start (the value would not read back): not durable.
       console.warn(`[kv_store] write failed: ${(error as Error).message}`);
       return false;
     }

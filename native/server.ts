@@ -8,6 +8,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import os from 'node:os';
+import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { kBridgePath, kMaxBridgeMessageBytes, kSessionTakenOverCloseCode, type BridgeRole } from '../lib/platform/bridge_protocol';
 import { BridgeSession } from './bridge';
@@ -16,6 +17,7 @@ import { openSqliteBackend, type SqliteKeyValueBackend } from './kv_store';
 import { resolveInside } from './files';
 import type { NetworkRouting } from './network_routing';
 import type { NativeLookupServices } from './lookup_services';
+import { lockDataDir, type DataDirLock } from './data_dir_lock';
 
 export interface ServerOptions {
   host: string;
@@ -84,6 +86,35 @@ function formatHost(host: string, port: number): string {
   return host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`;
 }
 
+/** The request target as a URL, or null when it cannot be one (the client gets a 400). */
+function parseTarget(target: string | undefined): URL | null {
+  try {
+    return new URL(target ?? '/', 'http://localhost');
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The place to send the browser after the token was traded for a cookie:
+ * always a path of this server. "//evil.com" would be read by the browser
+ * as another host, so leading slashes collapse to one.
+ */
+export function redirectTarget(url: URL): string {
+  return '/' + url.pathname.replace(/^[/\\]+/, '') + url.search;
+}
+
+/** The precompressed encodings the browser takes, best first. */
+export function acceptedEncodings(header: string | string[] | undefined): ('br' | 'gzip')[] {
+  const taken = new Set<string>();
+  for (const part of (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)).find((m) => m !== null);
+    if (name && (!q || Number(q[1]) > 0)) taken.add(name);
+  }
+  return (['br', 'gzip'] as const).filter((e) => taken.has(e));
+}
+
 function isWildcard(host: string): boolean {
   return host === '0.0.0.0' || host === '::';
 }
@@ -91,14 +122,37 @@ function isWildcard(host: string): boolean {
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const log = options.log ?? ((line: string) => console.log(line));
   const token = options.token ?? randomBytes(24).toString('base64url');
-  const platform = createNodePlatform({
-    dataDir: options.dataDir,
-    tempDir: options.tempDir,
-    assetsDir: options.assetsDir,
-    routing: options.routing,
-    lookupServices: options.lookupServices,
-  });
-  const kvBackend: SqliteKeyValueBackend = openSqliteBackend(options.dataDir);
+  // Whatever was opened is closed again when the start fails half-way.
+  const undo: (() => void)[] = [];
+  const undoAll = () => {
+    for (const f of undo.splice(0).reverse()) {
+      try {
+        f();
+      } catch {
+        // The start already failed; its first error is the one to tell.
+      }
+    }
+  };
+  let dataDirLock: DataDirLock;
+  let kvBackend: SqliteKeyValueBackend;
+  let platform: NodePlatform;
+  try {
+    dataDirLock = lockDataDir(options.dataDir);
+    undo.push(() => dataDirLock.release());
+    kvBackend = openSqliteBackend(options.dataDir);
+    undo.push(() => kvBackend.close());
+    platform = createNodePlatform({
+      dataDir: options.dataDir,
+      tempDir: options.tempDir,
+      assetsDir: options.assetsDir,
+      routing: options.routing,
+      lookupServices: options.lookupServices,
+    });
+    undo.push(() => platform.dispose());
+  } catch (error) {
+    undoAll();
+    throw error;
+  }
   let port = options.port;
   const cookieName = () => `lumivane_token_${port}`;
 
@@ -144,13 +198,41 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     res.end(text);
   };
 
-  const serveFile = async (res: http.ServerResponse, file: string, headers: Record<string, string> = {}): Promise<boolean> => {
+  /**
+   * Serves `file`; with `compressedAs`, a precompressed copy (`<compressedAs>.br`
+   * or `.gz`, made at build) when the browser takes it and the copy is not
+   * older than the file.
+   */
+  const serveFile = async (
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    file: string,
+    headers: Record<string, string> = {},
+    compressedAs: string | null = null,
+  ): Promise<boolean> => {
     try {
       const info = await stat(file);
       if (!info.isFile()) return false;
       const type = kMimeTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-      res.writeHead(200, { ...securityHeaders, 'Content-Type': type, 'Content-Length': info.size, 'Cache-Control': 'no-cache', ...headers });
-      createReadStream(file).pipe(res);
+      let body = file;
+      let size = info.size;
+      const extra: Record<string, string> = {};
+      if (compressedAs !== null) {
+        extra.Vary = 'Accept-Encoding';
+        for (const encoding of acceptedEncodings(req.headers['accept-encoding'])) {
+          const copy = `${compressedAs}${encoding === 'br' ? '.br' : '.gz'}`;
+          const copyInfo = await stat(copy).catch(() => null);
+          if (copyInfo?.isFile() && copyInfo.mtimeMs >= info.mtimeMs) {
+            body = copy;
+            size = copyInfo.size;
+            extra['Content-Encoding'] = encoding;
+            break;
+          }
+        }
+      }
+      res.writeHead(200, { ...securityHeaders, 'Content-Type': type, 'Content-Length': size, 'Cache-Control': 'no-cache', ...extra, ...headers });
+      if (req.method === 'HEAD') res.end();
+      else createReadStream(body).pipe(res);
       return true;
     } catch {
       return false;
@@ -160,7 +242,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const server = http.createServer((req, res) => {
     void (async () => {
       if (!hostAllowed(req)) return sendText(res, 403, 'Forbidden: unknown Host header');
-      const url = new URL(req.url ?? '/', 'http://localhost');
+      const url = parseTarget(req.url);
+      if (!url) return sendText(res, 400, 'Bad request');
       const given = url.searchParams.get('token');
       if (given !== null) {
         if (!constantTimeEqual(given, token)) return sendText(res, 401, 'Unauthorized: open the address printed at start-up');
@@ -168,7 +251,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         res.writeHead(302, {
           ...securityHeaders,
           'Set-Cookie': `${cookieName()}=${token}; HttpOnly; SameSite=Strict; Path=/`,
-          Location: url.pathname + url.search,
+          Location: redirectTarget(url),
           'Cache-Control': 'no-store',
         });
         return res.end();
@@ -183,7 +266,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         } catch {
           return sendText(res, 404, 'Not found');
         }
-        if (!(await serveFile(res, file))) sendText(res, 404, 'Not found');
+        const copy = path.join(options.distDir, 'assets', path.relative(options.assetsDir, file));
+        if (!(await serveFile(req, res, file, {}, copy))) sendText(res, 404, 'Not found');
         return;
       }
       if (url.pathname === '/api/temp-file') {
@@ -198,7 +282,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           return sendText(res, 404, 'Not found');
         }
         const name = path.basename(file).replace(/[^A-Za-z0-9._-]/g, '_');
-        const ok = await serveFile(res, file, { 'Content-Type': mime, 'Content-Disposition': `attachment; filename="${name}"`, 'Cache-Control': 'no-store' });
+        const ok = await serveFile(req, res, file, { 'Content-Type': mime, 'Content-Disposition': `attachment; filename="${name}"`, 'Cache-Control': 'no-store' });
         if (!ok) sendText(res, 404, 'Not found');
         return;
       }
@@ -208,9 +292,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       } catch {
         return sendText(res, 404, 'Not found');
       }
-      if (await serveFile(res, file)) return;
+      if (await serveFile(req, res, file, {}, file)) return;
       // Client-side routes all land on the application page.
-      if (!(await serveFile(res, path.join(options.distDir, 'index.html')))) {
+      const index = path.join(options.distDir, 'index.html');
+      if (!(await serveFile(req, res, index, {}, index))) {
         sendText(res, 503, 'The user interface is not built yet: run npm start');
       }
     })().catch(() => {
@@ -243,15 +328,28 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: kMaxBridgeMessageBytes + 1024 * 1024 });
   server.on('upgrade', (req, socket, head) => {
+    // Node drops its own error listener once an upgrade begins: without one,
+    // a client that resets the connection would end the whole process.
+    socket.on('error', () => socket.destroy());
     const refuse = (status: number, text: string) => {
+      if (socket.destroyed) return;
       socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
+    try {
+      upgrade(req, socket, head, refuse);
+    } catch (error) {
+      log(`[server] upgrade failed: ${(error as Error).stack ?? String(error)}`);
+      refuse(500, 'Internal Server Error');
+    }
+  });
+  const upgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer, refuse: (status: number, text: string) => void) => {
     const host = hostAllowed(req);
     if (!host) return refuse(403, 'Forbidden');
     if (!authorised(req)) return refuse(401, 'Unauthorized');
     const origin = req.headers.origin;
     if (!origin || origin === 'null' || origin.toLowerCase() !== `http://${host}`) return refuse(403, 'Forbidden');
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    const url = parseTarget(req.url);
+    if (!url) return refuse(400, 'Bad Request');
     if (url.pathname !== kBridgePath) return refuse(404, 'Not Found');
     const role = url.searchParams.get('role') === 'worker' ? 'worker' : 'app';
     const wantedSession = url.searchParams.get('session') ?? '';
@@ -265,6 +363,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         send: (message) => {
           if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
         },
+        backlog: () => ws.bufferedAmount,
       });
       const connection: Connection = { ws, session, role, sessionId };
       if (role === 'app') {
@@ -290,17 +389,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       ws.on('close', () => endConnection(connection));
       ws.on('error', () => endConnection(connection));
     });
-  });
+  };
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, options.host, () => {
-      server.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port, options.host, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (error) {
+    wss.close();
+    undoAll();
+    throw error;
+  }
   const address = server.address();
   if (address && typeof address === 'object') port = address.port;
+  dataDirLock.setPort(port);
   allowed = allowedHostHeaders();
   const displayHost = isWildcard(options.host) ? '127.0.0.1' : options.host;
   const origin = `http://${formatHost(displayHost, port)}`;
@@ -320,6 +426,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       server.closeAllConnections?.();
       platform.dispose();
       kvBackend.close();
+      dataDirLock.release();
       log('Lumivane stopped');
     },
   };

@@ -25,7 +25,7 @@ export interface TestServer {
 }
 
 export async function startTestServer(
-  options: { dataDir?: string; lookupServices?: ServerOptions['lookupServices']; routing?: ServerOptions['routing'] } = {},
+  options: { dataDir?: string; distDir?: string; lookupServices?: ServerOptions['lookupServices']; routing?: ServerOptions['routing'] } = {},
 ): Promise<TestServer> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'lumivane-server-'));
   const server = await startServer({
@@ -34,7 +34,7 @@ export async function startTestServer(
     dataDir: options.dataDir ?? path.join(dir, 'data'),
     tempDir: path.join(dir, 'tmp'),
     assetsDir: path.join(root, 'assets'),
-    distDir: path.join(root, 'dist'),
+    distDir: options.distDir ?? path.join(root, 'dist'),
     lookupServices: options.lookupServices,
     routing: options.routing,
     log: () => undefined,

@@ -272,3 +272,66 @@ export function sendJson(res: http.ServerResponse, status: number, value: unknow
   res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': body.length, ...headers });
   res.end(body);
 }
+
+function dnsName(message: Buffer, offset: number): { name: string; end: number } | null {
+  const labels: string[] = [];
+  let at = offset;
+  while (at < message.length) {
+    const length = message[at]!;
+    if (length === 0) return { name: labels.join('.'), end: at + 1 };
+    if (length > 63) return null;
+    labels.push(message.subarray(at + 1, at + 1 + length).toString('latin1'));
+    at += 1 + length;
+  }
+  return null;
+}
+
+function encodeDnsName(name: string): Buffer {
+  const labels = name.split('.').filter((label) => label.length > 0);
+  return Buffer.concat([...labels.map((label) => Buffer.concat([Buffer.from([label.length]), Buffer.from(label, 'latin1')])), Buffer.from([0])]);
+}
+
+export interface PtrServer {
+  /** "127.0.0.1:PORT", for the resolver's server list. */
+  readonly server: string;
+  close(): Promise<void>;
+}
+
+/** A DNS server on loopback that answers PTR questions from `names` (address → name) and NXDOMAIN otherwise. */
+export async function ptrServer(names: Readonly<Record<string, string>>): Promise<PtrServer> {
+  const byQuestion = new Map<string, string>();
+  for (const [address, name] of Object.entries(names)) {
+    if (!net.isIPv4(address)) throw new Error(`IPv4 only: ${address}`);
+    byQuestion.set(`${address.split('.').reverse().join('.')}.in-addr.arpa`, name);
+  }
+  const socket = dgram.createSocket('udp4');
+  socket.on('message', (message, remote) => {
+    const question = message.length > 12 ? dnsName(message, 12) : null;
+    if (question === null) return;
+    const questionEnd = question.end + 4;
+    const answerName = byQuestion.get(question.name.toLowerCase()) ?? null;
+    const header = Buffer.from(message.subarray(0, 12));
+    header[2] = 0x84 | (message[2]! & 0x01);
+    header[3] = answerName === null ? 0x83 : 0x80;
+    header.writeUInt16BE(1, 4);
+    header.writeUInt16BE(answerName === null ? 0 : 1, 6);
+    header.writeUInt32BE(0, 8);
+    const parts: Buffer[] = [header, message.subarray(12, questionEnd)];
+    if (answerName !== null) {
+      const rdata = encodeDnsName(answerName);
+      const answer = Buffer.alloc(12);
+      answer.writeUInt16BE(0xc00c, 0);
+      answer.writeUInt16BE(12, 2);
+      answer.writeUInt16BE(1, 4);
+      answer.writeUInt32BE(60, 6);
+      answer.writeUInt16BE(rdata.length, 10);
+      parts.push(answer, rdata);
+    }
+    socket.send(Buffer.concat(parts), remote.port, remote.address);
+  });
+  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+  return {
+    server: `127.0.0.1:${socket.address().port}`,
+    close: () => new Promise<void>((resolve) => socket.close(() => resolve())),
+  };
+}

@@ -14,6 +14,12 @@ import {
   parseIsoInstant,
   type JsonObject,
 } from '../lib/monitor/server_monitor_models';
+import {
+  buildMonitorReportGolden,
+  kMonitorReportGeneratedAt,
+  kMonitorReportGoldenCases,
+  readMonitorReportGolden,
+} from './monitor_report_cases';
 
 const kHour = 3_600_000;
 const kDay = 24 * kHour;
@@ -202,6 +208,18 @@ export function describeMonitorTimeCases(zone: string): void {
         expect([s.incidentCount, s.totalDowntime, s.longestDowntime]).toEqual([3, 15 * 60_000, 10 * 60_000]);
         expect(s.uptimeRatio).toBeCloseTo(25 / 40, 10);
       });
+    });
+
+    it('a week report across the clock changes is the same in this zone as in its golden files', () => {
+      const start = kMonitorReportGeneratedAt.getTime() - 7 * kDay;
+      const changes = [forward, back].filter((change) => change.getTime() > start && change <= kMonitorReportGeneratedAt);
+      expect(changes.length).toBeGreaterThan(0);
+      const week = kMonitorReportGoldenCases.filter((golden) => golden.range === 'week');
+      expect(week.map((golden) => golden.format).sort()).toEqual(['csv', 'html', 'json']);
+      for (const golden of week) expect(buildMonitorReportGolden(golden), golden.fileName).toBe(readMonitorReportGolden(golden.fileName));
+      const doc = JSON.parse(buildMonitorReportGolden({ ...week.find((golden) => golden.format === 'json')!, includeAddresses: false }));
+      expect(Date.parse(doc.periodEnd) - Date.parse(doc.periodStart)).toBe(7 * kDay);
+      for (const point of doc.targets[0].trend) expect(Date.parse(point.checkedAt) % (6 * kHour)).toBe(0);
     });
   });
 }

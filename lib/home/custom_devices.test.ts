@@ -70,13 +70,46 @@ describe('load and save', () => {
   it.each([
     ['not JSON', 'devices: ['],
     ['not a list', '{"ip": "192.168.1.5"}'],
-    ['an element without "ip"', '[{"hostname": "x"}]'],
-    ['a number as a name', '[{"ip": "192.168.1.5", "hostname": 5}]'],
     ['not a text', ['192.168.1.5']],
   ])('a stored value that is %s fails the load', async (_what, value) => {
     if (typeof value === 'string') await hp.store.setString('devices_Home_192.168.1', value);
     else await hp.store.setStringList('devices_Home_192.168.1', value);
     await expect(loadDevicesForSubnet('Home', '192.168.1')).rejects.toThrow();
+  });
+});
+
+describe('unreadable elements of a stored list', () => {
+  const key = getDevicesKey('Home', '192.168.1');
+  const bad = [{ hostname: 'x' }, { ip: '192.168.1.5', hostname: 5 }, 'not a device', null];
+
+  it('skips and logs only the bad elements, and a rename keeps the others and the bad ones as stored', async () => {
+    await hp.store.setString(key, JSON.stringify([{ ip: '192.168.1.2', hostname: 'TV' }, ...bad, { ip: '192.168.1.3', hostname: 'NAS' }]));
+    const state = mountTestHomeState(hp, {}, { readNetwork: false });
+    states.push(state);
+    state._ssid = 'Home';
+    state._subnet = '192.168.1';
+    await state._prepareCustomDeviceMap();
+    expect([...state._customDevices.values()].map((d) => [d.ip, d.hostname])).toEqual([
+      ['192.168.1.2', 'TV'],
+      ['192.168.1.3', 'NAS'],
+    ]);
+    expect(state._customDevicesLoadedKey).toBe(key);
+    const skipped = vi.mocked(console.debug).mock.calls.filter(([line]) => String(line).includes('無法讀取，略過'));
+    expect(skipped).toHaveLength(bad.length);
+    expect(skipped.every(([, error]) => error instanceof TypeError)).toBe(true);
+
+    state._customDevices.set('192.168.1.9', new Device('192.168.1.9', { hostname: 'Lamp' }));
+    expect(await state._saveCustomDevicesForCurrentNetwork()).toBe(true);
+    const stored = JSON.parse(hp.store.getString(key)!) as unknown[];
+    expect(stored.slice(0, 3).map((d) => (d as { hostname: string }).hostname)).toEqual(['TV', 'NAS', 'Lamp']);
+    expect(stored.slice(3)).toEqual(bad);
+    expect((await loadDevicesForSubnet('Home', '192.168.1')).map((d) => d.hostname)).toEqual(['TV', 'NAS', 'Lamp']);
+  });
+
+  it('carries nothing over from a stored value that is not a list', async () => {
+    await hp.store.setString(key, '{broken');
+    await saveDevicesForSubnet('Home', '192.168.1', new Map([['192.168.1.9', new Device('192.168.1.9', { hostname: 'Lamp' })]]));
+    expect(JSON.parse(hp.store.getString(key)!)).toEqual([new Device('192.168.1.9', { hostname: 'Lamp' }).toJson()]);
   });
 });
 

@@ -22,7 +22,9 @@ function describeDevices(devices: Iterable<Device>): string {
 
 /**
  * The stored list of the network, empty when nothing is stored. A stored
- * value that is not a JSON list of device objects fails the load.
+ * value that is not a JSON list fails the load; an element of the list that
+ * is not a readable device is logged and skipped, so one bad entry costs only
+ * itself.
  */
 export async function loadDevicesForSubnet(
   ssid: string,
@@ -39,13 +41,46 @@ export async function loadDevicesForSubnet(
   }
   const decoded: unknown = JSON.parse(text);
   if (!Array.isArray(decoded)) throw new FormatError(`Stored custom devices under ${key} are not a list`);
-  const devices = decoded.map((item) => Device.fromJson(item));
+  const devices: Device[] = [];
+  decoded.forEach((item: unknown, index) => {
+    try {
+      devices.push(Device.fromJson(item));
+    } catch (error) {
+      console.debug(`[CustomDevices] ${key} 第 ${index} 項無法讀取，略過: `, error);
+    }
+  });
   console.debug(`[CustomDevices] ${key} 載入 ${devices.length} 個設備`);
   if (devices.length > 0) console.debug(`[CustomDevices] ${describeDevices(devices)}`);
   return devices;
 }
 
-/** Writes the named custom devices, in the map's order; a refused write raises. */
+/**
+ * The elements of the stored list that the load skipped. The map never held
+ * them, so a save carries them over as they are rather than dropping them.
+ */
+function unreadableStoredElements(text: string | null): unknown[] {
+  if (text === null) return [];
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(decoded)) return [];
+  return decoded.filter((item: unknown) => {
+    try {
+      Device.fromJson(item);
+      return false;
+    } catch {
+      return true;
+    }
+  });
+}
+
+/**
+ * Writes the named custom devices, in the map's order, followed by the stored
+ * elements that could not be read; a refused write raises.
+ */
 export async function saveDevicesForSubnet(
   ssid: string,
   subnet: string,
@@ -55,9 +90,11 @@ export async function saveDevicesForSubnet(
   const store = await platform.openKeyValueStore();
   const key = getDevicesKey(ssid, subnet);
   const named = [...devices.values()].filter((device) => (device.hostname ?? '').trim().length > 0);
-  const written = await store.setString(key, JSON.stringify(named.map((device) => device.toJson())));
+  const kept = unreadableStoredElements(store.getString(key));
+  const written = await store.setString(key, JSON.stringify([...named.map((device) => device.toJson()), ...kept]));
   if (!written) throw new StateError('Unable to save custom devices');
   console.debug(`[CustomDevices] ${key} 儲存 ${named.length} 個設備`);
+  if (kept.length > 0) console.debug(`[CustomDevices] ${key} 保留 ${kept.length} 項無法讀取的資料`);
   if (named.length > 0) console.debug(`[CustomDevices] ${describeDevices(named)}`);
 }
 

@@ -242,6 +242,31 @@ const scenarios: Scenario[] = [
     },
   },
   {
+    name: 'roaming to another access point during a scan records the run under the network it started on',
+    run: async () => {
+      const release = { done: false };
+      const ctx = setup(wifi(), (c) => [['mDNS', waitingDriver('mDNS', c, release, '192.168.1.77')]], (hp) => {
+        hp.neighbours.set('192.168.1.1', 'aa:bb:cc:dd:ee:01');
+      });
+      await advance(1000);
+      expect(ctx.state._isScanning).toBe(true);
+      const started = ctx.state._currentLanScanNetwork();
+      expect(started.gatewayMac).toBe('AABBCCDDEE01');
+      const roamed = healthMap({ connectionType: 'wifi', ip: '192.168.1.20', ssid: 'Home', gateway: '192.168.1.1', bssid: '12:34:56:78:9A:00' });
+      ctx.state._publishNetworkInfoSnapshot(NetworkHealthSnapshot.fromMap(roamed), ctx.state._networkInfoGeneration);
+      expect(ctx.state._isScanning).toBe(true);
+      expect(ctx.state._gatewayMac).toBe('');
+      release.done = true;
+      await untilIdle(ctx.state);
+      expect(ctx.state._lanScanSummary).not.toBeNull();
+      expect(ctx.state._lanScanSummary!.network.storageKey).toBe(started.storageKey);
+      const recorded = await ctx.hp.historyStore().loadRuns(started);
+      expect(recorded).toHaveLength(1);
+      expect(recorded[0]!.devices.map((d) => d.ip)).toContain('192.168.1.77');
+      expect(await ctx.hp.historyStore().load(started)).not.toBeNull();
+    },
+  },
+  {
     name: 'on Ethernet the mask is not used: the sweep covers the local /24',
     run: async () => {
       const ctx = setup(ethernet('10.20.30.40', '255.255.0.0'));

@@ -15,6 +15,7 @@ import { kMethodAcquireMulticastLock, kMethodReleaseMulticastLock, kNetworkChann
 import { isPlatformError } from '../platform/errors';
 import { Completer } from '../base/completer';
 import { saveCustomDevicesAfterScan } from './custom_devices';
+import { isStillOnScanNetwork } from './scan_recording';
 import { errorText } from '../base/detached';
 import { kLanScannerNames, kLanScannerStartLines } from './drivers/scan_drivers';
 import type { ScanUiUpdateRequest } from './drivers/scan_context';
@@ -261,7 +262,7 @@ async function endOfRun(
     summary = null;
   }
   if (!s.mounted) return;
-  if (!s._stopRequested && s._currentLanScanNetwork().storageKey === identity.storageKey) {
+  if (!s._stopRequested && isStillOnScanNetwork(s, identity)) {
     s.setState(() => {
       s._isScanning = false;
       s._lanScanSummary = summary;

@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createIPv4ScanPlan } from '../network/ipv4_scan_plan';
 import { LanScanDeviceRecord, LanScanNetworkSnapshot, LanScanSnapshot } from '../network/lan_scan_history';
+import { compareLanScanRuns } from '../network/lan_scan_history/diff';
 import { unmountPageState } from '../ui/page_state';
 import { Device } from './device';
 import { markSelfDevice } from './device_merge';
@@ -83,6 +84,64 @@ describe('recording a completed scan', () => {
       ['ip:192.168.1.7', false],
       ['mac:AABBCC000008', true],
     ]);
+  });
+
+  it('loses only a wrongly typed baseline record, not the baseline', async () => {
+    const network = state._currentLanScanNetwork();
+    const stored = new LanScanSnapshot({
+      completedAt: 1_000_000,
+      devices: [
+        new LanScanDeviceRecord({ identityKey: 'mac:AABBCC000007', ip: '192.168.1.7', firstSeenAt: 1_000_000, lastSeenAt: 1_000_000 }),
+        new LanScanDeviceRecord({ identityKey: 'ip:192.168.1.8', ip: '192.168.1.8', firstSeenAt: 1_000_000, lastSeenAt: 1_000_000 }),
+      ],
+    }).toJson() as { devices: Record<string, unknown>[] };
+    stored.devices.splice(1, 0, { ...stored.devices[1], ip: '192.168.1.9', identityKey: 'ip:192.168.1.9', missedScans: '0' });
+    await hp.store.setString(network.storageKey, JSON.stringify(stored));
+    state._devices = [new Device('192.168.1.8', { type: 'Ping' }), new Device('192.168.1.10', { type: 'Ping' })];
+    const summary = await record();
+    expect(summary!.isBaseline).toBe(false);
+    expect(summary!.newDevices.map((d) => d.ip)).toEqual(['192.168.1.10']);
+    const baseline = await state._lanScanHistoryStore.load(network);
+    const byIp = new Map(baseline!.devices.map((d) => [d.ip, d]));
+    expect(byIp.get('192.168.1.7')).toMatchObject({ missedScans: 1, firstSeenAt: 1_000_000 });
+    expect(byIp.get('192.168.1.8')).toMatchObject({ missedScans: 0, firstSeenAt: 1_000_000 });
+    expect(byIp.has('192.168.1.9')).toBe(false);
+  });
+
+  it('gives a new device at a moved device\'s old address its own key in the run, the baseline and the comparison', async () => {
+    const network = state._currentLanScanNetwork();
+    // The lamp had no MAC at 192.168.1.7 and kept its "ip:" key when it moved to .9.
+    const lamp = new LanScanDeviceRecord({ identityKey: 'ip:192.168.1.7', ip: '192.168.1.9', hostname: 'lamp', firstSeenAt: 1_000_000, lastSeenAt: 1_000_000 });
+    await state._lanScanHistoryStore.save(network, new LanScanSnapshot({ completedAt: 1_000_000, devices: [lamp] }));
+    state._devices = [new Device('192.168.1.9', { type: 'Ping', hostname: 'lamp' })];
+    await record();
+    state._devices = [new Device('192.168.1.9', { type: 'Ping', hostname: 'lamp' }), new Device('192.168.1.7', { type: 'Ping', hostname: 'tv' })];
+    vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 60_000);
+    const summary = await record();
+    expect(summary!.newDevices.map((d) => d.ip)).toEqual(['192.168.1.7']);
+    const [newer, older] = await state._lanScanHistoryStore.loadRuns(network);
+    const keys = newer!.devices.map((d) => d.identityKey);
+    expect(keys[0]).toBe('ip:192.168.1.7');
+    expect(new Set(keys).size).toBe(2);
+    expect(newer!.devices[1]!.isNew).toBe(true);
+    const diff = compareLanScanRuns(older!, newer!);
+    expect(diff.changes.map((c) => [c.kind, c.after?.ip ?? null])).toEqual([['added', '192.168.1.7']]);
+    const baseline = (await state._lanScanHistoryStore.load(network))!;
+    expect(new Set(baseline.devices.map((d) => d.identityKey)).size).toBe(2);
+    expect(await state._lanScanHistoryStore.forgetDevice(network, keys[1]!, baseline.completedAt)).toBe(true);
+    expect((await state._lanScanHistoryStore.load(network))!.devices.map((d) => d.hostname)).toEqual(['lamp']);
+  });
+
+  it('in a partial run keys a device by its own record, not by an unseen record that held its address', async () => {
+    const network = state._currentLanScanNetwork();
+    const old = new LanScanDeviceRecord({ identityKey: 'mac:AABBCC000005', ip: '192.168.1.5', macAddress: 'AA:BB:CC:00:00:05', firstSeenAt: 1, lastSeenAt: 1 });
+    await state._lanScanHistoryStore.save(network, new LanScanSnapshot({ completedAt: 1, devices: [old] }));
+    state._scanHadDriverFailure = true;
+    state._devices = [new Device('192.168.1.5', { type: 'ARP', macAddress: 'AA:BB:CC:00:00:06' })];
+    const summary = await record();
+    expect(summary!.newDevices.map((d) => d.identityKey)).toEqual(['mac:AABBCC000006']);
+    const [run] = await state._lanScanHistoryStore.loadRuns(network);
+    expect(run!.devices.map((d) => [d.identityKey, d.isNew])).toEqual([['mac:AABBCC000006', true]]);
   });
 
   it('stores at most 2,048 devices of a longer list', async () => {

@@ -6,6 +6,7 @@ import {
   LanScanHistoricalDevice,
   LanScanRunRecord,
   compareLanScanSnapshots,
+  freeLanDeviceIdentityKey,
   kLanHistoryMaxDevices,
   type LanScanDeviceObservation,
   type LanScanNetworkIdentity,
@@ -21,6 +22,16 @@ import type { _VeltraneState } from './veltrane';
 /** Microseconds since the epoch, as the LAN history stores instants. */
 export function lanScanNowMicros(): number {
   return Date.now() * 1000;
+}
+
+/**
+ * Whether the screen is still on the network a run started on, by the same
+ * rule a network change is detected by. The BSSID and the gateway MAC take no
+ * part: roaming to another access point empties the MAC (and so changes the
+ * storage key) without making the run belong to another network.
+ */
+export function isStillOnScanNetwork(s: _VeltraneState, identity: LanScanNetworkIdentity): boolean {
+  return s._subnet === identity.subnet && s._ssid === identity.ssid && s._gateway === identity.gateway;
 }
 
 /**
@@ -40,7 +51,7 @@ export async function recordCompletedLanScan(
   const loadStartedAt = Date.now();
   const store = s._lanScanHistoryStore;
   const baseline = await store.load(identity);
-  if (!s.mounted || s._stopRequested || s._currentLanScanNetwork().storageKey !== identity.storageKey) return null;
+  if (!s.mounted || s._stopRequested || !isStillOnScanNetwork(s, identity)) return null;
   // A partial run counts no address as scanned, so no stored device gains a miss.
   const scanned: ReadonlySet<string> = s._scanHadDriverFailure ? new Set() : new Set(plan.ips);
   const elapsed = elapsedMs + (Date.now() - loadStartedAt);
@@ -59,19 +70,26 @@ export async function recordCompletedLanScan(
   } catch (error) {
     console.debug(`儲存 LAN 掃描基準失敗: ${errorText(error)}`);
   }
+  // The records of this run come first in the baseline: an unseen record that
+  // held the address before (with no miss added in a partial run) must not
+  // lend the device its key.
   const keyByIp = new Map<string, string>();
   for (const record of comparison.snapshot.devices) {
-    if (record.missedScans === 0) keyByIp.set(record.ip, record.identityKey);
+    if (record.missedScans === 0 && !keyByIp.has(record.ip)) keyByIp.set(record.ip, record.identityKey);
   }
   const newKeys = new Set(comparison.newDevices.map((record) => record.identityKey));
+  // Every key of the run names one device: baselines, categories, comparisons and reports rely on it.
+  const takenKeys = new Set(comparison.snapshot.devices.map((record) => record.identityKey));
+  const givenKeys = new Set<string>();
   const identityKeyFor = (device: Device): string => {
     const known = keyByIp.get(device.ip);
-    if (known !== undefined) return known;
-    const mac = normalizeLanDeviceMac(device.macAddress);
-    return mac === null ? `ip:${device.ip}` : `mac:${mac}`;
+    if (known !== undefined && !givenKeys.has(known)) return known;
+    return freeLanDeviceIdentityKey(normalizeLanDeviceMac(device.macAddress), device.ip, takenKeys);
   };
   const runDevices = devices.slice(0, kLanHistoryMaxDevices).map((device) => {
     const identityKey = identityKeyFor(device);
+    givenKeys.add(identityKey);
+    takenKeys.add(identityKey);
     return new LanScanHistoricalDevice({
       identityKey,
       ip: device.ip,

@@ -18,7 +18,7 @@ import { TextEditingController } from '../controls/text_editing_controller';
 import { kTargetHistoryKey, loadIpHistory, saveIpHistory } from '../history/scan_history';
 import { tk, useT } from '../i18n';
 import { parseIpv4Octets } from '../network/network_target';
-import { openTraceroutePage } from '../trace_route';
+import { traceRoutePage } from './tool_pages';
 import { colorSchemeOf } from '../theme/app_visual_system';
 import { wkey } from '../ui/keys';
 import type { CloseOverlay } from '../ui/navigator_model';
@@ -116,6 +116,7 @@ export async function openTracerouteQuery(s: _VeltraneState): Promise<void> {
   );
   if (!s.mounted || target === undefined || target === '') return;
   await s._continueWithOptionalInterstitial(async () => {
+    const { openTraceroutePage } = await traceRoutePage();
     if (s.mounted) await openTraceroutePage(s.context.navigator, target);
   });
 }

@@ -1,10 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   JsonCodecError,
   JsonWorkerError,
   decodeJsonInWorker,
   encodeJsonInWorker,
   inProcessJsonCodec,
+  kJsonWorkerIdleMs,
+  releaseJsonWorker,
   workerJsonCodec,
 } from './json_codec_client';
 import { startWorker } from '../workers/json_codec';
@@ -55,28 +57,73 @@ function fakeWorkers(behaviour: Behaviour = 'run') {
 }
 
 describe('JSON coding in a worker', () => {
-  it('encodes and decodes with one terminated worker per request', async () => {
+  it('encodes and decodes, concurrent requests too, with one warm worker until it is released', async () => {
     const { platform, spawned } = fakeWorkers();
     const value = { version: 1, runs: [{ id: 'é', n: [1, 2] }] };
     const text = await encodeJsonInWorker(platform, value);
     expect(text).toBe(JSON.stringify(value));
     expect(await decodeJsonInWorker(platform, text)).toEqual(value);
-    expect(spawned).toEqual([
-      { name: 'json_codec', terminated: true },
-      { name: 'json_codec', terminated: true },
+    const codec = workerJsonCodec(platform);
+    const items: unknown[] = [];
+    const [list, decoded, listed] = await Promise.all([
+      codec.encodeList({ version: 1 }, 'runs', [{ a: 1 }, { b: 2 }]),
+      codec.decode('[1]'),
+      codec.decodeList(text, 'runs', (item) => void items.push(item)),
     ]);
+    expect([list, decoded, listed, items]).toEqual(['{"version":1,"runs":[{"a":1},{"b":2}]}', [1], { head: { version: 1 } }, value.runs]);
+    expect(spawned).toEqual([{ name: 'json_codec', terminated: false }]);
+    releaseJsonWorker(platform);
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(spawned[0]!.terminated).toBe(true);
+    expect(await decodeJsonInWorker(platform, '2')).toBe(2);
+    expect(spawned).toHaveLength(2);
+    releaseJsonWorker(platform);
   });
 
-  it('raises a content error for bad JSON and terminates the worker', async () => {
+  it('raises a content error for bad JSON and keeps the worker for the next request', async () => {
     const { platform, spawned } = fakeWorkers();
     await expect(decodeJsonInWorker(platform, '{')).rejects.toBeInstanceOf(JsonCodecError);
-    expect(spawned[0]!.terminated).toBe(true);
+    expect(await decodeJsonInWorker(platform, '{}')).toEqual({});
+    expect(spawned).toEqual([{ name: 'json_codec', terminated: false }]);
+    releaseJsonWorker(platform);
   });
 
-  it.each(['exit', 'error', 'nonsense', 'fail-spawn'] as const)('raises a worker error when the worker does %s', async (behaviour) => {
+  it.each(['exit', 'error', 'nonsense', 'fail-spawn'] as const)('raises a worker error when the worker does %s, and starts afresh next time', async (behaviour) => {
     const { platform, spawned } = fakeWorkers(behaviour);
     await expect(decodeJsonInWorker(platform, '{}')).rejects.toBeInstanceOf(JsonWorkerError);
+    await new Promise((resolve) => setTimeout(resolve));
     expect(spawned.every((s) => s.terminated)).toBe(true);
+    await expect(decodeJsonInWorker(platform, '{}')).rejects.toBeInstanceOf(JsonWorkerError);
+    expect(spawned).toHaveLength(behaviour === 'fail-spawn' ? 0 : 2);
+  });
+
+  it('raises a content error for a bad item in a list, and the next request gets its own answers', async () => {
+    const { platform, spawned } = fakeWorkers();
+    const codec = workerJsonCodec(platform);
+    const seen: unknown[] = [];
+    await expect(codec.decodeList('{"v":1,"runs":[{"a":1},{"b":},{"c":3}]}', 'runs', (item) => void seen.push(item))).rejects.toBeInstanceOf(JsonCodecError);
+    expect(seen).toEqual([{ a: 1 }]);
+    const items: unknown[] = [];
+    expect(await codec.decodeList('{"v":2,"runs":[7,8]}', 'runs', (item) => void items.push(item))).toEqual({ head: { v: 2 } });
+    expect(items).toEqual([7, 8]);
+    expect(spawned.length).toBeGreaterThanOrEqual(1);
+    releaseJsonWorker(platform);
+  });
+
+  it('ends a warm worker after a while without requests', async () => {
+    vi.useFakeTimers();
+    try {
+      const { platform, spawned } = fakeWorkers();
+      const answer = decodeJsonInWorker(platform, '[3]');
+      await vi.advanceTimersByTimeAsync(10);
+      expect(await answer).toEqual([3]);
+      await vi.advanceTimersByTimeAsync(kJsonWorkerIdleMs - 100);
+      expect(spawned[0]!.terminated).toBe(false);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(spawned[0]!.terminated).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('backs the history store by default', async () => {
@@ -86,7 +133,8 @@ describe('JSON coding in a worker', () => {
     await store.appendRun(network(1), makeRun(runTime(1), { deviceCount: 3 }));
     await store.appendRun(network(1), makeRun(runTime(2)));
     expect((await store.loadRuns(network(1))).map((r) => r.id)).toEqual([String(runTime(2)), String(runTime(1))]);
-    expect(spawned.length).toBeGreaterThanOrEqual(4);
+    expect(spawned).toHaveLength(1);
+    releaseJsonWorker(platform);
   });
 
   it('has an in-process coder with the same failures', async () => {

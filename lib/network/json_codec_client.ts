@@ -1,8 +1,10 @@
-// JSON coding of large stored values in a short-lived background worker: one
-// worker per request, terminated once it answered. Stores take a `JsonCodec`
-// so they can be given the in-process coder where no worker is wanted.
+// JSON coding of large stored values in a background worker, kept warm
+// between requests (see WarmJsonWorker). Values to encode cross as
+// structured data; decoded list items come back one JSON text each, which
+// the page parses faster than it rebuilds a structured copy. Stores take a `JsonCodec` so they
+// can be given the in-process coder where no worker is wanted.
 
-import type { Platform, Unsubscribe } from '../platform/platform';
+import type { Platform, Unsubscribe, WorkerPort } from '../platform/platform';
 import { nextTurn } from '../base/next_turn';
 
 export const kJsonCodecWorkerName = 'json_codec';
@@ -50,33 +52,109 @@ export interface JsonCodec {
 
 type WorkerHost = Pick<Platform, 'spawnWorker'>;
 
-async function requestOnce(platform: WorkerHost, request: object): Promise<Record<string, unknown>> {
-  let port;
-  try {
-    port = await platform.spawnWorker(kJsonCodecWorkerName);
-  } catch (error) {
-    throw new JsonWorkerError('Unable to start the JSON worker', { cause: error });
-  }
-  const subscriptions: Unsubscribe[] = [];
-  try {
-    return await new Promise<Record<string, unknown>>((resolve, reject) => {
-      subscriptions.push(
-        port.onMessage((message) => {
-          if (message !== null && typeof message === 'object' && typeof (message as { ok?: unknown }).ok === 'boolean') {
-            resolve(message as Record<string, unknown>);
-          } else {
-            reject(new JsonWorkerError('Invalid answer from the JSON worker'));
-          }
-        }),
-        port.onError((error) => reject(new JsonWorkerError('JSON worker failed', { cause: error }))),
-        port.onExit(() => reject(new JsonWorkerError('JSON worker ended without answering'))),
-      );
-      port.postMessage(request);
+/** A warm worker ends after this long without a request. */
+export const kJsonWorkerIdleMs = 30_000;
+
+/**
+ * One worker per platform, kept warm between requests: starting one costs
+ * far more than coding a run list (in the browser a worker opens its own
+ * bridge connection), so a worker per request made the history slower than
+ * coding on the page. Conversations run one at a time, as the worker keeps
+ * the state of the list it is coding. A worker that failed in any way is
+ * dropped and the next request starts a fresh one.
+ */
+class WarmJsonWorker {
+  private port: Promise<WorkerPort> | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly platform: WorkerHost) {}
+
+  run<T>(conversation: (port: WorkerPort) => Promise<T>): Promise<T> {
+    const turn = this.queue.then(async () => {
+      if (this.idleTimer !== null) clearTimeout(this.idleTimer);
+      this.idleTimer = null;
+      const port = await this.acquire();
+      try {
+        return await conversation(port);
+      } catch (error) {
+        // Only a failure the worker answered itself leaves it sound: after any
+        // other, an answer may still be on its way and would reach the next
+        // conversation.
+        if (!answeredFailures.has(error as object)) this.discard(port);
+        throw error;
+      } finally {
+        if (this.port !== null) this.idleTimer = setTimeout(() => this.release(), kJsonWorkerIdleMs);
+      }
     });
-  } finally {
-    for (const unsubscribe of subscriptions) unsubscribe();
-    await port.terminate().catch(() => undefined);
+    this.queue = turn.catch(() => undefined);
+    return turn;
   }
+
+  release(): void {
+    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    const port = this.port;
+    this.port = null;
+    void port?.then((p) => p.terminate()).catch(() => undefined);
+  }
+
+  private acquire(): Promise<WorkerPort> {
+    if (this.port === null) {
+      const starting = this.platform.spawnWorker(kJsonCodecWorkerName).then(
+        (port) => {
+          // A worker that ends by itself (its session ended, it crashed) is not reused.
+          port.onExit(() => {
+            if (this.port === starting) this.port = null;
+          });
+          return port;
+        },
+        (error: unknown) => {
+          if (this.port === starting) this.port = null;
+          throw new JsonWorkerError('Unable to start the JSON worker', { cause: error });
+        },
+      );
+      this.port = starting;
+    }
+    return this.port;
+  }
+
+  private discard(port: WorkerPort): void {
+    void this.port?.then((p) => p === port && this.release()).catch(() => undefined);
+    void port.terminate().catch(() => undefined);
+  }
+}
+
+const warmWorkers = new WeakMap<WorkerHost, WarmJsonWorker>();
+/** Errors made from a worker's own {ok: false} answer, which ends its conversation cleanly. */
+const answeredFailures = new WeakSet<object>();
+
+function warmWorker(platform: WorkerHost): WarmJsonWorker {
+  let worker = warmWorkers.get(platform);
+  if (worker === undefined) {
+    worker = new WarmJsonWorker(platform);
+    warmWorkers.set(platform, worker);
+  }
+  return worker;
+}
+
+/** Ends the platform's warm JSON worker now (at shut-down; the next request starts one). */
+export function releaseJsonWorker(platform: WorkerHost): void {
+  warmWorkers.get(platform)?.release();
+}
+
+async function requestOnce(platform: WorkerHost, request: object): Promise<Record<string, unknown>> {
+  let answer: Record<string, unknown> | null = null;
+  await converse(
+    platform,
+    async (post) => post(request),
+    (message) => {
+      answer = message;
+      return true;
+    },
+    true,
+  );
+  return answer!;
 }
 
 function failure(answer: Record<string, unknown>): JsonCodecError {
@@ -99,46 +177,57 @@ export async function decodeJsonInWorker(platform: WorkerHost, text: string): Pr
   return answer['value'];
 }
 
-/** One worker conversation: `start` sends the first messages; each answer goes to `onAnswer`, which says when it is done. */
+/**
+ * One conversation with the warm worker: `start` sends the first messages;
+ * each answer goes to `onAnswer`, which says when it is done. With
+ * `takeFailures`, an answer {ok: false} goes to `onAnswer` too.
+ */
 async function converse(
   platform: WorkerHost,
   start: (post: (message: object) => void) => Promise<void>,
   onAnswer: (answer: Record<string, unknown>, post: (message: object) => void) => boolean | Promise<boolean>,
+  takeFailures = false,
 ): Promise<void> {
-  let port;
-  try {
-    port = await platform.spawnWorker(kJsonCodecWorkerName);
-  } catch (error) {
-    throw new JsonWorkerError('Unable to start the JSON worker', { cause: error });
-  }
-  const post = (message: object) => port.postMessage(message);
-  const subscriptions: Unsubscribe[] = [];
-  try {
-    await new Promise<void>((resolve, reject) => {
-      subscriptions.push(
-        port.onMessage((message) => {
-          if (message === null || typeof message !== 'object' || typeof (message as { ok?: unknown }).ok !== 'boolean') {
-            reject(new JsonWorkerError('Invalid answer from the JSON worker'));
-            return;
-          }
-          const answer = message as Record<string, unknown>;
-          if (answer['ok'] !== true) {
-            reject(failure(answer));
-            return;
-          }
-          Promise.resolve()
-            .then(() => onAnswer(answer, post))
-            .then((done) => done && resolve(), reject);
-        }),
-        port.onError((error) => reject(new JsonWorkerError('JSON worker failed', { cause: error }))),
-        port.onExit(() => reject(new JsonWorkerError('JSON worker ended without answering'))),
-      );
-      start(post).catch(reject);
-    });
-  } finally {
-    for (const unsubscribe of subscriptions) unsubscribe();
-    await port.terminate().catch(() => undefined);
-  }
+  await warmWorker(platform).run(async (port) => {
+    const post = (message: object) => port.postMessage(message);
+    const subscriptions: Unsubscribe[] = [];
+    let handled: Promise<unknown> = Promise.resolve();
+    let finished = false;
+    try {
+      await new Promise<void>((resolve, reject) => {
+        subscriptions.push(
+          port.onMessage((message) => {
+            if (message === null || typeof message !== 'object' || typeof (message as { ok?: unknown }).ok !== 'boolean') {
+              reject(new JsonWorkerError('Invalid answer from the JSON worker'));
+              return;
+            }
+            const answer = message as Record<string, unknown>;
+            if (answer['ok'] !== true && !takeFailures) {
+              const error = failure(answer);
+              answeredFailures.add(error);
+              reject(error);
+              return;
+            }
+            // Answers are taken one after another, even when the next one
+            // arrives while the last is still being handled.
+            handled = handled
+              .then(() => (finished ? true : onAnswer(answer, post)))
+              .then((done) => {
+                if (done) {
+                  finished = true;
+                  resolve();
+                }
+              }, reject);
+          }),
+          port.onError((error) => reject(new JsonWorkerError('JSON worker failed', { cause: error }))),
+          port.onExit(() => reject(new JsonWorkerError('JSON worker ended without answering'))),
+        );
+        start(post).catch(reject);
+      });
+    } finally {
+      for (const unsubscribe of subscriptions) unsubscribe();
+    }
+  });
 }
 
 export async function encodeListInWorker(
@@ -188,10 +277,18 @@ export async function decodeListInWorker(
           return false;
         case 'item':
           if (typeof answer['text'] !== 'string') throw new JsonWorkerError('Invalid answer from the JSON worker');
-          await onItem(JSON.parse(answer['text']));
-          // Ask for the next item only after other tasks had their turn.
-          await nextTurn();
+          // The worker copies out the next item while this one is read; one
+          // item ahead at most, so the page is never flooded.
           post({ op: 'next' });
+          let item: unknown;
+          try {
+            item = JSON.parse(answer['text']);
+          } catch (error) {
+            // The worker cuts items out of the stored text without parsing them.
+            throw new JsonCodecError(error instanceof Error ? error.message : String(error));
+          }
+          await onItem(item);
+          await nextTurn();
           return false;
         case 'end':
           return true;

@@ -121,8 +121,9 @@ describe.skipIf(!netns)('ping sweep inside a namespace LAN', () => {
     const progress = events.filter((e) => !e.found);
     expect(progress.map((e) => e.completed)).toEqual([8, 16, 24, 29]);
     expect(progress.every((e) => e.total === 29 && /^10\.71\.0\.\d+$/.test(e.ip))).toBe(true);
-    // The live hosts of the first wave answer before any silent host times out.
-    expect(events.slice(0, 3).map((e) => e.ip)).toEqual(['10.71.0.1', '10.71.0.9', '10.71.0.17']);
+    // The live hosts of the first wave answer before any silent host times out,
+    // in whichever order their replies happen to arrive.
+    expect(events.slice(0, 3).map((e) => e.ip).sort()).toEqual(['10.71.0.1', '10.71.0.17', '10.71.0.9']);
     const end = lines.at(-1)!.end!;
     expect(end.left).toEqual([]);
     // 25 silent addresses at 20 pings a time, 3 s each: two waves.

@@ -60,12 +60,6 @@ describe('baseline records', () => {
     ['no version', { completedAt: 1, devices: [] }, 'Unsupported LAN scan snapshot version'],
     ['devices not a list', { version: 1, completedAt: 1, devices: {} }, 'Invalid LAN scan device list'],
     ['completedAt a text', { version: 1, completedAt: '1', devices: [] }, null],
-    ['firstSeenAt a text', { version: 1, completedAt: 1, devices: [{ ...good, firstSeenAt: '1' }] }, null],
-    ['missedScans a fraction', { version: 1, completedAt: 1, devices: [{ ...good, missedScans: 0.5 }] }, null],
-    ['hostname a number', { version: 1, completedAt: 1, devices: [{ ...good, hostname: 3 }] }, null],
-    ['isSelf a text', { version: 1, completedAt: 1, devices: [{ ...good, isSelf: 'true' }] }, null],
-    ['ip missing', { version: 1, completedAt: 1, devices: [{ ...good, ip: undefined }] }, null],
-    ['a device that is a list', { version: 1, completedAt: 1, devices: [[]] }, null],
   ])('cannot read a baseline with %s', (_name, json, message) => {
     const read = () => LanScanSnapshot.fromJson(json as Record<string, unknown>);
     if (message) {
@@ -74,6 +68,22 @@ describe('baseline records', () => {
     } else {
       expect(read).toThrow(TypeError);
     }
+  });
+
+  it.each([
+    ['firstSeenAt a text', { ...good, firstSeenAt: '1' }],
+    ['missedScans a fraction', { ...good, missedScans: 0.5 }],
+    ['hostname a number', { ...good, hostname: 3 }],
+    ['isSelf a text', { ...good, isSelf: 'true' }],
+    ['ip missing', { ...good, ip: undefined }],
+    ['identityKey missing', { ...good, identityKey: undefined }],
+    ['a device that is a list', []],
+    ['a device that is null', null],
+  ])('skips only a baseline record with %s', (_name, bad) => {
+    const before = { ...good, identityKey: 'ip:0', ip: '0' };
+    const read = LanScanSnapshot.fromJson({ version: 1, completedAt: 5, devices: [before, bad, good] });
+    expect(read.completedAt).toBe(5000);
+    expect(read.devices.map((d) => d.identityKey)).toEqual(['ip:0', 'ip:1']);
   });
 
   it('keeps the 2,048th device and not the 2,049th', () => {
@@ -151,6 +161,51 @@ describe('compareLanScanSnapshots', () => {
     const result = compareLanScanSnapshots(scanned(), T1, [obs('10.0.0.2', 'AABBCCDDEE01'), obs('10.0.0.3', 'aa:bb:cc:dd:ee:01')], previous);
     expect(result.snapshot.devices.map((d) => d.identityKey)).toEqual(['mac:AABBCCDDEE01', 'ip:10.0.0.3']);
     expect(result.newDevices.map((d) => d.identityKey)).toEqual(['ip:10.0.0.3']);
+  });
+
+  // A device without a MAC keeps its "ip:" key when it moves, so the key of a
+  // new device at its old address, or a second device with a known MAC, can
+  // meet a key already given or carried.
+  it.each([
+    {
+      what: 'the "ip:" key of a new device is given to a moved device',
+      previous: [record('ip:10.0.0.7', '10.0.0.9')],
+      observed: [obs('10.0.0.9'), obs('10.0.0.7')],
+      keys: ['ip:10.0.0.7', 'ip:10.0.0.7#2'],
+      added: ['10.0.0.7'],
+    },
+    {
+      what: 'the "ip:" key of a new device is carried by a moved, unseen device',
+      previous: [record('ip:10.0.0.7', '10.0.0.9')],
+      observed: [obs('10.0.0.7')],
+      keys: ['ip:10.0.0.7#2', 'ip:10.0.0.7'],
+      added: ['10.0.0.7'],
+    },
+    {
+      what: 'the fallback of a second device with a known MAC is carried',
+      previous: [record('mac:AABBCCDDEE01', '10.0.0.2', { macAddress: 'AABBCCDDEE01' }), record('ip:10.0.0.3', '10.0.0.8')],
+      observed: [obs('10.0.0.2', 'AABBCCDDEE01'), obs('10.0.0.3', 'AABBCCDDEE01')],
+      keys: ['mac:AABBCCDDEE01', 'ip:10.0.0.3#2', 'ip:10.0.0.3'],
+      added: ['10.0.0.3'],
+    },
+    {
+      what: 'the "mac:" key of a new device is carried by a record that holds another MAC now',
+      previous: [record('mac:AABBCCDDEE05', '10.0.0.5', { macAddress: 'AABBCCDDEE06' })],
+      observed: [obs('10.0.0.4', 'AABBCCDDEE05')],
+      keys: ['ip:10.0.0.4', 'mac:AABBCCDDEE05'],
+      added: ['10.0.0.4'],
+    },
+    {
+      what: 'a stored baseline already holds one key twice',
+      previous: [record('ip:10.0.0.7', '10.0.0.7'), record('ip:10.0.0.7', '10.0.0.8', { lastSeenAt: T0 - 1 })],
+      observed: [],
+      keys: ['ip:10.0.0.7', 'ip:10.0.0.8'],
+      added: [],
+    },
+  ])('gives every device its own key when $what', ({ previous, observed, keys, added }) => {
+    const result = compareLanScanSnapshots(scanned(), T1, observed, new LanScanSnapshot({ completedAt: T0, devices: previous }));
+    expect(result.snapshot.devices.map((d) => d.identityKey)).toEqual(keys);
+    expect(result.newDevices.map((d) => d.ip)).toEqual(added);
   });
 
   it('ignores blank addresses and counts a repeated address once, the later observation winning', () => {

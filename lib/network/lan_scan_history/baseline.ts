@@ -134,13 +134,18 @@ export class LanScanSnapshot {
     const devices = jsonField(json, 'devices');
     if (!Array.isArray(devices)) throw new FormatError('Invalid LAN scan device list');
     const completedAt = microsFromJsonMillis(json, 'completedAt');
-    return new LanScanSnapshot({
-      completedAt,
-      devices: devices.slice(0, kLanHistoryMaxDevices).map((item: unknown) => {
-        if (!isJsonObject(item)) throw new TypeError('A baseline device must be an object');
-        return LanScanDeviceRecord.fromJson(item);
-      }),
-    });
+    // One unreadable record costs only itself: losing the whole baseline would
+    // forget every unseen device, reset first sightings and report nothing new.
+    const records: LanScanDeviceRecord[] = [];
+    for (const item of devices.slice(0, kLanHistoryMaxDevices) as unknown[]) {
+      if (!isJsonObject(item)) continue;
+      try {
+        records.push(LanScanDeviceRecord.fromJson(item));
+      } catch {
+        continue;
+      }
+    }
+    return new LanScanSnapshot({ completedAt, devices: records });
   }
 }
 
@@ -179,6 +184,22 @@ function _trimmedOrNull(value: string | null | undefined): string | null {
 }
 
 /**
+ * A key for a device that has none yet and that no key in `taken` already
+ * names: "mac:" + its MAC when that is free, else "ip:" + its address, else
+ * that with "#2", "#3"... A device without a MAC keeps its "ip:" key when it
+ * moves, so its old address's key may already belong to it.
+ */
+export function freeLanDeviceIdentityKey(mac: string | null, ip: string, taken: ReadonlySet<string>): string {
+  if (mac !== null && !taken.has(`mac:${mac}`)) return `mac:${mac}`;
+  const byAddress = `ip:${ip}`;
+  if (!taken.has(byAddress)) return byAddress;
+  for (let n = 2; ; n++) {
+    const numbered = `${byAddress}#${n}`;
+    if (!taken.has(numbered)) return numbered;
+  }
+}
+
+/**
  * Matches a finished scan against the previous baseline: which devices are
  * new, which known ones are possibly offline, and the next baseline. Pure.
  *
@@ -209,7 +230,8 @@ export function compareLanScanSnapshots(
 
   const seen: LanScanDeviceRecord[] = [];
   const newDevices: LanScanDeviceRecord[] = [];
-  const givenKeys = new Set<string>();
+  // Every previous key stays with its record, matched or carried, so a fresh key avoids them all.
+  const takenKeys = new Set<string>(previousDevices.map((record) => record.identityKey));
   const matchedKeys = new Set<string>();
   for (const [ip, observation] of observed) {
     const mac = normalizeLanDeviceMac(observation.macAddress);
@@ -224,8 +246,8 @@ export function compareLanScanSnapshots(
     }
     if (match !== undefined && matchedKeys.has(match.identityKey)) match = undefined;
 
-    let identityKey = match?.identityKey ?? (mac !== null ? `mac:${mac}` : `ip:${ip}`);
-    if (givenKeys.has(identityKey)) identityKey = `ip:${ip}`;
+    const identityKey = match?.identityKey ?? freeLanDeviceIdentityKey(mac, ip, takenKeys);
+    takenKeys.add(identityKey);
 
     const record = new LanScanDeviceRecord({
       identityKey,
@@ -239,16 +261,24 @@ export function compareLanScanSnapshots(
       isSelf: observation.isSelf,
     });
     seen.push(record);
-    givenKeys.add(identityKey);
     if (match !== undefined) matchedKeys.add(match.identityKey);
     if (previous !== null && match === undefined && !observation.isSelf) newDevices.push(record);
   }
 
+  // A key stored twice (by an older version) is given to the first record only; the other gets a free one.
+  const carriedKeys = new Set<string>();
   const carried = previousDevices
     .filter((record) => !matchedKeys.has(record.identityKey))
-    .map((record) =>
-      scannedAddresses.has(record.ip) ? record.copyWith({ missedScans: record.missedScans + 1 }) : record,
-    );
+    .map((record) => {
+      let kept = scannedAddresses.has(record.ip) ? record.copyWith({ missedScans: record.missedScans + 1 }) : record;
+      if (carriedKeys.has(kept.identityKey)) {
+        const identityKey = freeLanDeviceIdentityKey(normalizeLanDeviceMac(kept.macAddress), kept.ip, takenKeys);
+        takenKeys.add(identityKey);
+        kept = kept.copyWith({ identityKey });
+      }
+      carriedKeys.add(kept.identityKey);
+      return kept;
+    });
   carried.sort((a, b) => b.lastSeenAt - a.lastSeenAt);
 
   const devices = [...seen, ...carried].slice(0, kLanHistoryMaxDevices);

@@ -247,6 +247,7 @@ describe('documents', () => {
     ['=1+1', "'=1+1"],
     ['  +x', "'  +x"],
     ['\t-1', "'\t-1"],
+    ['\nplain', "'\nplain"],
     ['@home', "'@home"],
     ['a=b', 'a=b'],
     ['say "hi"', 'say ""hi""'],

@@ -4,6 +4,7 @@
 // Pure: no storage, no clock beyond the generation time, no translation
 // library (the caller passes the translated title).
 
+import { csvCell as _csvCell, htmlEscape as _escapeHtml } from '../../base/report_text';
 import { sortedByNetworkAddress } from '../device_list_order';
 import type { LanScanDeviceChange, LanScanDiffReport } from './diff';
 import type { LanScanNetworkIdentity } from './identity';
@@ -435,13 +436,6 @@ const kCsvHeader: readonly string[] = [
   'changed_fields',
 ];
 
-/** Quoted, quotes doubled, and an apostrophe before text a spreadsheet would run as a formula. */
-function _csvCell(value: string | number | boolean | null | undefined): string {
-  const text = value === null || value === undefined ? '' : String(value);
-  const guarded = /^[=+\-@]/.test(text.trimStart()) ? `'${text}` : text;
-  return `"${guarded.replaceAll('"', '""')}"`;
-}
-
 function _csvDeviceColumns(device: LanScanHistoricalDevice, mapper: _ReportPrivacyMapper): string[] {
   const alias = mapper.aliasFor(device.identityKey);
   const included = mapper.privacy.deviceAddressesIncluded;
@@ -483,20 +477,6 @@ function _csv(run: LanScanRunRecord, comparison: LanScanDiffReport | null, mappe
 
 // ---------------------------------------------------------------------------
 // HTML
-
-const kHtmlEscapes: Readonly<Record<string, string>> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-  '/': '&#47;',
-};
-
-function _escapeHtml(value: string | number | boolean | null | undefined): string {
-  const text = value === null || value === undefined ? '' : String(value);
-  return text.replace(/[&<>"'/]/g, (character) => kHtmlEscapes[character]!);
-}
 
 function _htmlRow(kind: string, device: _DevicePayload): string {
   return (

@@ -47,13 +47,22 @@ describe('baselines', () => {
     ['version 2', JSON.stringify({ ...baseline(1000).toJson(), version: 2 })],
     ['bad JSON', '{'],
     ['a list', '[]'],
-    ['a bad record', JSON.stringify({ version: 1, completedAt: 1, devices: [{ identityKey: 'k', ip: 'x', firstSeenAt: 'x' }] })],
   ])('treats a baseline with %s as absent and tries the legacy key', async (_name, text) => {
     const kv = new MemoryKeyValueStore({ [homeWithMac.storageKey]: text });
     const { store } = memoryHistory(kv);
     expect(await store.load(homeWithMac)).toBeNull();
     kv.values.set(home.storageKey, JSON.stringify(baseline(5000).toJson()));
     expect((await store.load(homeWithMac))?.completedAt).toBe(5000);
+  });
+
+  it('loads a baseline with a bad record without that record, and does not fall back to the legacy key', async () => {
+    const stored = baseline(3000, ['ip:192.168.1.5', 'mac:AABBCC000006']).toJson() as { devices: unknown[] };
+    stored.devices.splice(1, 0, { identityKey: 'k', ip: 'x', firstSeenAt: 'x' });
+    const kv = new MemoryKeyValueStore({ [homeWithMac.storageKey]: JSON.stringify(stored), [home.storageKey]: JSON.stringify(baseline(5000).toJson()) });
+    const { store } = memoryHistory(kv);
+    const loaded = await store.load(homeWithMac);
+    expect(loaded?.completedAt).toBe(3000);
+    expect(loaded?.devices.map((d) => d.identityKey)).toEqual(['ip:192.168.1.5', 'mac:AABBCC000006']);
   });
 
   it('raises the fixed state error and changes nothing else when the write is refused', async () => {
