@@ -146,6 +146,8 @@ describe('the server monitor screens', () => {
     await selected.waitFor();
     expect(await selected.innerText()).toContain('Selected check');
     expect(await chart.getAttribute('data-selected-index')).not.toBe('');
+    await chart.scrollIntoViewIfNeeded();
+    await screenshot(page, 'monitor-details-hour-light-phone');
 
     await byKey(page, 'monitor-acknowledge-incident-web-down').click();
     await byKey(page, 'monitor-incident-note-field').fill('Restarted the proxy');
