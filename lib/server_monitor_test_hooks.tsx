@@ -7,8 +7,6 @@ import { DefaultMonitorConfigurationValidator } from './monitor/monitor_configur
 import { loadMonitorTargetList, type MonitorTarget, type MonitorTargetList } from './monitor/server_monitor_models';
 import { saveMonitorTargetListInOrder } from './monitor/monitor_target_write_chain';
 import { appPlatform, appStore } from './platform/app_platform';
-import { openMonitorTargetDetailsPage } from './server_monitor_details_page';
-import { showAddTargetDialog } from './server_monitor_target_editor';
 import { rootNavigator } from './ui/navigator_model';
 
 export interface ServerMonitorTestHooks {
@@ -39,6 +37,7 @@ export function serverMonitorTestHooks(): ServerMonitorTestHooks {
     openMonitorTargetEditor: async (id = null) => {
       const current = loaded();
       const initial = id === null ? null : (current.find((t) => t.id === id) ?? null);
+      const { showAddTargetDialog } = await import('./server_monitor_target_editor');
       const saved = await showAddTargetDialog(
         { navigator: rootNavigator() },
         { initialTarget: initial, validator: new DefaultMonitorConfigurationValidator(appPlatform()), takenIds: current.map((t) => t.id) },
@@ -52,6 +51,7 @@ export function serverMonitorTestHooks(): ServerMonitorTestHooks {
     pushMonitorTargetDetails: async (id) => {
       const target = loaded().find((t) => t.id === id);
       if (target === undefined) return false;
+      const { openMonitorTargetDetailsPage } = await import('./server_monitor_details_page');
       await openMonitorTargetDetailsPage(rootNavigator(), target, save);
       return true;
     },
