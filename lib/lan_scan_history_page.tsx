@@ -711,7 +711,7 @@ export interface LanScanRunDetailsPageProps {
 // Up to 2,048 devices per list: cards are added in batches as the list scrolls.
 const kDeviceBatch = 60;
 
-function useIncrementalCount(total: number): [number, (node: HTMLElement | null) => void] {
+export function useIncrementalCount(total: number): [number, (node: HTMLElement | null) => void] {
   const [count, setCount] = useState(Math.min(total, kDeviceBatch));
   const [sentinel, setSentinel] = useState<HTMLElement | null>(null);
   useEffect(() => {
