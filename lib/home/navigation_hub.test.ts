@@ -179,6 +179,22 @@ describe('tool-key dispatcher', () => {
     expect(element.props.themePreference).toBe('dark');
   });
 
+  it('opens the external history with the home screen\'s gate for its host actions', async () => {
+    setAppPlatform({} as Platform, {} as KeyValueStore);
+    const f = hub();
+    const gated: unknown[] = [];
+    f.s._continueWithOptionalInterstitial = async (action) => {
+      gated.push(action);
+    };
+    await openMainToolAction(f.s, 'external_history');
+    expect(f.pushed.map((route) => route.options.name)).toEqual(['external-history']);
+    expect(gated).toHaveLength(0);
+    const props = (f.pushed[0].builder() as { props: { interstitialGate: (action: () => Promise<void>) => Promise<void> } }).props;
+    const action = async () => {};
+    await props.interstitialGate(action);
+    expect(gated).toEqual([action]);
+  });
+
   it('opens an empty port scan page that runs its starts through the home screen\'s gate', async () => {
     setAppPlatform({} as Platform, {} as KeyValueStore);
     const f = hub();
