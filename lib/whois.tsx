@@ -34,6 +34,7 @@ import { ToolPageAppBar, ToolPageAppBarAction } from './controls/tool_page_app_b
 import { showWhoisInputDialog } from './controls/whois_input_dialog';
 import { AppConfig } from './constants/app_config';
 import { t, useT } from './i18n';
+import { kMonitorFailureTextKeys } from './monitor/server_monitor_probe';
 import { queryDomainRdap } from './network/domain_rdap';
 import { classifyNetworkFailure, type NetworkFailureKind } from './network/network_failure';
 import { parseIpTarget, resolveNetworkTarget } from './network/network_target';
@@ -75,17 +76,8 @@ export type AskWhoisTarget = (caller: CallerScreen, initialTarget: string) => Pr
 
 const defaultAskTarget: AskWhoisTarget = (caller, initialTarget) => showWhoisInputDialog(caller, { initialTarget });
 
-/** Reason of a failed address lookup, by failure kind. */
-export const kWhoisFailureReasonKeys: Readonly<Record<NetworkFailureKind, string>> = {
-  ipv6RouteUnavailable: 'monitor_ipv6_route_unavailable',
-  routeUnavailable: 'monitor_network_route_unavailable',
-  timedOut: 'monitor_connection_timed_out',
-  connectionRefused: 'monitor_connection_refused',
-  hostNotFound: 'monitor_host_not_found',
-  tlsHandshakeFailed: 'monitor_tls_handshake_failed',
-  invalidTarget: 'monitor_invalid_target',
-  connectionFailed: 'monitor_connection_failed',
-};
+/** Reason of a failed address lookup, by failure kind: the texts the server monitor gives the same failures. */
+export const kWhoisFailureReasonKeys: Readonly<Record<NetworkFailureKind, string>> = kMonitorFailureTextKeys;
 
 /** Whatever the cause, a failed domain lookup reads as this. */
 export const kWhoisDomainFailureReasonKey = 'external_whois_domain_unavailable';
