@@ -4,18 +4,13 @@
 // keeps nothing and changes nothing.
 
 import type { ReactElement } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import AccountTreeRounded from '@mui/icons-material/AccountTreeRounded';
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
 import DnsRounded from '@mui/icons-material/DnsRounded';
@@ -25,13 +20,13 @@ import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import WifiRounded from '@mui/icons-material/WifiRounded';
 import { useEffect, useRef, useState } from 'react';
+import { ToolPageAppBar, ToolPageAppBarAction } from './controls/tool_page_app_bar';
 import { tk, useT } from './i18n';
 import type { Translate } from './i18n';
 import { NetworkHealthService, type NetworkHealthSnapshot } from './network/network_health';
 import { appPlatform } from './platform/app_platform';
 import { colorSchemeOf, useAppSemanticColors } from './theme/app_visual_system';
 import { wkey } from './ui/keys';
-import { useNavigator } from './ui/navigator';
 import { PageRoute, type NavigatorModel } from './ui/navigator_model';
 import { PageState, usePageState } from './ui/page_state';
 
@@ -275,7 +270,6 @@ export function openNetworkHealthPage(navigator: NavigatorModel, service: Pick<N
 export function NetworkHealthPage(props: NetworkHealthPageProps) {
   const state = usePageState(() => new _NetworkHealthPageState(), props);
   const tr = useT();
-  const navigator = useNavigator();
   const snapshot = state._snapshot;
   let body: ReactElement;
   if (snapshot !== null) body = <_DashboardBody snapshot={snapshot} loading={state._loading} onRefresh={() => void state._load()} />;
@@ -288,25 +282,14 @@ export function NetworkHealthPage(props: NetworkHealthPageProps) {
     );
   return (
     <Box {...wkey('network-health-page')} sx={{ display: 'flex', flexDirection: 'column', flex: '1 1 auto', minHeight: 0, bgcolor: 'background.default' }}>
-      <AppBar>
-        <Toolbar sx={{ minHeight: 64, gap: '4px', px: '4px !important' }}>
-          <Tooltip title={tr('back')}>
-            <IconButton {...wkey('page-back')} aria-label={tr('back')} onClick={() => navigator.maybePop()}>
-              <ArrowBackRounded />
-            </IconButton>
-          </Tooltip>
-          <Typography variant="titleLarge" component="h1" noWrap sx={{ flex: '1 1 auto', minWidth: 0, ml: '4px' }}>
-            {tr('network_health')}
-          </Typography>
-          <Tooltip title={tr('refresh_health')}>
-            <span>
-              <IconButton {...wkey('health-refresh')} aria-label={tr('refresh_health')} disabled={state._loading} onClick={() => void state._load()}>
-                <RefreshRounded />
-              </IconButton>
-            </span>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+      <ToolPageAppBar
+        title={tr('network_health')}
+        actions={
+          <ToolPageAppBarAction actionKey="health-refresh" label={tr('refresh_health')} disabled={state._loading} onClick={() => void state._load()}>
+            <RefreshRounded />
+          </ToolPageAppBarAction>
+        }
+      />
       <Box sx={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column', pl: 'env(safe-area-inset-left)', pr: 'env(safe-area-inset-right)' }}>
         {body}
       </Box>

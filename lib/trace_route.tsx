@@ -7,24 +7,21 @@
 // are one data format and change together. The lines are never shown.
 
 import type { ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import AltRouteRounded from '@mui/icons-material/AltRouteRounded';
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import ComputerRounded from '@mui/icons-material/ComputerRounded';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import PublicRounded from '@mui/icons-material/PublicRounded';
 import { AdMobBanner } from './controls/admob_banner';
 import { FullTargetText } from './controls/full_target_text';
+import { ToolPageAppBar } from './controls/tool_page_app_bar';
 import { AppConfig } from './constants/app_config';
 import { t, useT } from './i18n';
 import { parseIpTarget, parseIpv4Octets, resolveNetworkTarget } from './network/network_target';
@@ -32,7 +29,6 @@ import { appPlatform } from './platform/app_platform';
 import type { PingEvent, PingRun, Platform } from './platform/platform';
 import { colorSchemeOf, useAppSemanticColors } from './theme/app_visual_system';
 import { wkey } from './ui/keys';
-import { useNavigator } from './ui/navigator';
 import { PageRoute, type NavigatorModel } from './ui/navigator_model';
 import { PageState, usePageState, useValueListenable } from './ui/page_state';
 
@@ -338,22 +334,10 @@ export function openTraceroutePage(navigator: NavigatorModel, target: string): P
 export function TraceroutePage(props: TraceroutePageProps) {
   const state = usePageState(() => new _TraceroutePageState(appPlatform()), props);
   const tr = useT();
-  const navigator = useNavigator();
   const adsEnabled = useValueListenable(AppConfig.adsEnabled);
   return (
     <Box {...wkey('traceroute-page')} sx={{ display: 'flex', flexDirection: 'column', flex: '1 1 auto', minHeight: 0, bgcolor: 'background.default' }}>
-      <AppBar>
-        <Toolbar sx={{ minHeight: 64, gap: '4px', px: '4px !important' }}>
-          <Tooltip title={tr('back')}>
-            <IconButton {...wkey('page-back')} aria-label={tr('back')} onClick={() => navigator.maybePop()}>
-              <ArrowBackRounded />
-            </IconButton>
-          </Tooltip>
-          <Typography variant="titleLarge" component="h1" noWrap sx={{ flex: '1 1 auto', minWidth: 0, ml: '4px' }}>
-            {tr('traceroute_title')}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ToolPageAppBar title={tr('traceroute_title')} />
       <Box sx={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column', gap: '12px', p: '12px', width: '100%', maxWidth: 1000, mx: 'auto', boxSizing: 'border-box' }}>
         {state._isResolving ? <ResolvingCard target={props.target} /> : <TargetCard state={state} target={props.target} />}
         {state._isResolving ? null : <ResultsCard hops={state._hops} />}

@@ -5,10 +5,9 @@
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryKeyValueStore } from '../test-support/memory_key_value_store';
+import { toolKeyHome } from '../test-support/tool_key_home';
 import { kTargetHistoryKey } from './history/scan_history';
-import { continueWithOptionalInterstitial } from './home/interstitial_gate';
 import { openMainToolAction } from './home/navigation_hub';
-import type { _VeltraneState } from './home/veltrane';
 import { TimeoutError } from './network/network_failure';
 import type { JsonObject } from './network/whois_format';
 import { PlatformError } from './platform/errors';
@@ -304,22 +303,9 @@ describe('the home screen\'s "whois" key', () => {
   afterEach(() => setAppPlatform(null as unknown as Platform, null as never));
 
   function home(dialogResult: unknown) {
-    const pushed: PageRoute[] = [];
-    const dialogs: unknown[] = [];
-    const navigator = {
-      entries: [{ kind: 'page', id: 'home', route: null }],
-      push: vi.fn(async (route: PageRoute) => {
-        pushed.push(route);
-      }),
-      showDialog: vi.fn(async (_builder: unknown, options: unknown) => {
-        dialogs.push(options);
-        return dialogResult;
-      }),
-    };
-    const s = { mounted: true, context: { navigator, routeId: 'home' }, _isInterstitialGateBusy: false } as unknown as _VeltraneState;
-    s._continueWithOptionalInterstitial = (action) => continueWithOptionalInterstitial(s, action);
-    s._openWhoisQuery = () => openWhoisQuery(s);
-    return { s, pushed, dialogs };
+    const f = toolKeyHome(dialogResult);
+    f.s._openWhoisQuery = () => openWhoisQuery(f.s);
+    return f;
   }
 
   it('asks in a dialog a tap outside does not close, then opens the page for the answer behind the gate', async () => {

@@ -8,18 +8,15 @@
 // too. A lookup started later supersedes an earlier one still under way.
 
 import type { ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import ComputerRounded from '@mui/icons-material/ComputerRounded';
 import EditRounded from '@mui/icons-material/EditRounded';
@@ -33,9 +30,11 @@ import type { CallerScreen } from './controls/caller_screen';
 import { FullTargetText } from './controls/full_target_text';
 import { RdapResultView } from './controls/rdap_result_view';
 import { RenderErrorBoundary } from './controls/render_error_boundary';
+import { ToolPageAppBar, ToolPageAppBarAction } from './controls/tool_page_app_bar';
 import { showWhoisInputDialog } from './controls/whois_input_dialog';
 import { AppConfig } from './constants/app_config';
 import { t, useT } from './i18n';
+import { kMonitorFailureTextKeys } from './monitor/server_monitor_probe';
 import { queryDomainRdap } from './network/domain_rdap';
 import { classifyNetworkFailure, type NetworkFailureKind } from './network/network_failure';
 import { parseIpTarget, resolveNetworkTarget } from './network/network_target';
@@ -45,7 +44,6 @@ import { appPlatform } from './platform/app_platform';
 import type { Platform } from './platform/platform';
 import { colorSchemeOf, useAppSemanticColors } from './theme/app_visual_system';
 import { wkey } from './ui/keys';
-import { useNavigator } from './ui/navigator';
 import { PageRoute, type NavigatorModel } from './ui/navigator_model';
 import { PageState, usePageState, useValueListenable } from './ui/page_state';
 
@@ -78,17 +76,8 @@ export type AskWhoisTarget = (caller: CallerScreen, initialTarget: string) => Pr
 
 const defaultAskTarget: AskWhoisTarget = (caller, initialTarget) => showWhoisInputDialog(caller, { initialTarget });
 
-/** Reason of a failed address lookup, by failure kind. */
-export const kWhoisFailureReasonKeys: Readonly<Record<NetworkFailureKind, string>> = {
-  ipv6RouteUnavailable: 'monitor_ipv6_route_unavailable',
-  routeUnavailable: 'monitor_network_route_unavailable',
-  timedOut: 'monitor_connection_timed_out',
-  connectionRefused: 'monitor_connection_refused',
-  hostNotFound: 'monitor_host_not_found',
-  tlsHandshakeFailed: 'monitor_tls_handshake_failed',
-  invalidTarget: 'monitor_invalid_target',
-  connectionFailed: 'monitor_connection_failed',
-};
+/** Reason of a failed address lookup, by failure kind: the texts the server monitor gives the same failures. */
+export const kWhoisFailureReasonKeys: Readonly<Record<NetworkFailureKind, string>> = kMonitorFailureTextKeys;
 
 /** Whatever the cause, a failed domain lookup reads as this. */
 export const kWhoisDomainFailureReasonKey = 'external_whois_domain_unavailable';
@@ -270,29 +259,17 @@ export async function openWhoisQuery(s: WhoisQueryOpener): Promise<void> {
 export function WhoisPage(props: WhoisPageProps) {
   const state = usePageState(() => new _WhoisPageState(createWhoisEngine(appPlatform())), props);
   const tr = useT();
-  const navigator = useNavigator();
   const adsEnabled = useValueListenable(AppConfig.adsEnabled);
   return (
     <Box {...wkey('whois-page')} sx={{ display: 'flex', flexDirection: 'column', flex: '1 1 auto', minHeight: 0, bgcolor: 'background.default' }}>
-      <AppBar>
-        <Toolbar sx={{ minHeight: 64, gap: '4px', px: '4px !important' }}>
-          <Tooltip title={tr('back')}>
-            <IconButton {...wkey('page-back')} aria-label={tr('back')} onClick={() => navigator.maybePop()}>
-              <ArrowBackRounded />
-            </IconButton>
-          </Tooltip>
-          <Typography variant="titleLarge" component="h1" noWrap sx={{ flex: '1 1 auto', minWidth: 0, ml: '4px' }}>
-            {tr('whois_title')}
-          </Typography>
-          <Tooltip title={tr('whois_change_target')}>
-            <span>
-              <IconButton {...wkey('whois-change-target')} aria-label={tr('whois_change_target')} disabled={state._changing} onClick={() => void state._changeTarget()}>
-                <EditRounded />
-              </IconButton>
-            </span>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+      <ToolPageAppBar
+        title={tr('whois_title')}
+        actions={
+          <ToolPageAppBarAction actionKey="whois-change-target" label={tr('whois_change_target')} disabled={state._changing} onClick={() => void state._changeTarget()}>
+            <EditRounded />
+          </ToolPageAppBarAction>
+        }
+      />
       <Box sx={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column', gap: '12px', p: '12px', width: '100%', maxWidth: 1000, mx: 'auto', boxSizing: 'border-box' }}>
         {state._resolving ? <ResolvingCard target={props.target} /> : <TargetCard state={state} target={props.target} />}
         {state._resolving ? null : <ResultCard state={state} target={props.target} />}

@@ -2,42 +2,20 @@
 // redirect walk (limits, downgrade, other schemes, credentials, cross host),
 // status and keyword findings, refused certificates, and a TCP connect.
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   DefaultMonitorConfigurationValidator,
   MonitorValidationRequest,
   type MonitorValidationIssue,
 } from '../../lib/monitor/monitor_configuration_validator';
 import type { NetworkFailureKind } from '../../lib/network/network_failure';
-import { kMonitorKeyword, startMonitorHttpFixture, type MonitorHttpFixture } from '../../test-support/monitor_http_fixtures';
-import { createNodePlatform, defaultAssetsDir, type NodePlatform } from '../node_platform';
+import { kMonitorKeyword } from '../../test-support/monitor_http_fixtures';
+import { useMonitorTestPlatform } from '../../test-support/monitor_test_platform';
 
-let fixture: MonitorHttpFixture;
-let platform: NodePlatform;
-let root: string;
-
-beforeAll(async () => {
-  fixture = await startMonitorHttpFixture();
-  root = await mkdtemp(path.join(os.tmpdir(), 'lumivane-validator-'));
-  platform = createNodePlatform({
-    dataDir: path.join(root, 'data'),
-    tempDir: path.join(root, 'tmp'),
-    assetsDir: defaultAssetsDir(),
-    routing: { extraCaCertificates: [fixture.caCert] },
-  });
-});
-
-afterAll(async () => {
-  platform?.dispose();
-  await fixture?.close();
-  if (root) await rm(root, { recursive: true, force: true });
-});
+const suite = useMonitorTestPlatform('lumivane-validator-');
 
 function validator(limits = {}): DefaultMonitorConfigurationValidator {
-  return new DefaultMonitorConfigurationValidator(platform, { limits });
+  return new DefaultMonitorConfigurationValidator(suite.platform, { limits });
 }
 
 function http(host: string, extra: Partial<ConstructorParameters<typeof MonitorValidationRequest>[0]> = {}): MonitorValidationRequest {
@@ -45,7 +23,7 @@ function http(host: string, extra: Partial<ConstructorParameters<typeof MonitorV
 }
 
 function totalHits(): number {
-  return [...fixture.hits.values()].reduce((a, b) => a + b, 0);
+  return [...suite.fixture.hits.values()].reduce((a, b) => a + b, 0);
 }
 
 describe('HTTP test', () => {
@@ -61,25 +39,25 @@ describe('HTTP test', () => {
     noRequest?: boolean;
   }
   const cases: Case[] = [
-    { name: 'credentials in the URI, before any request', request: () => http(fixture.http.replace('//', '//me:pw@') + '/ok'), issue: 'embeddedCredentials', finalUri: () => null, noRequest: true },
-    { name: 'a secret in the query, before any request', request: () => http(`${fixture.http}/ok?api_key=1`), issue: 'sensitiveQuery', noRequest: true },
-    { name: 'status minimum 99', request: () => http(`${fixture.http}/ok`, { expectedStatusMin: 99 }), issue: 'invalidTarget', noRequest: true },
-    { name: 'status maximum 600', request: () => http(`${fixture.http}/ok`, { expectedStatusMax: 600 }), issue: 'invalidTarget', noRequest: true },
-    { name: 'minimum above maximum', request: () => http(`${fixture.http}/ok`, { expectedStatusMin: 300, expectedStatusMax: 200 }), issue: 'invalidTarget', noRequest: true },
-    { name: 'a keyword over 128 characters', request: () => http(`${fixture.http}/ok`, { keyword: 'k'.repeat(129) }), issue: 'invalidTarget', noRequest: true },
-    { name: 'range 100 to 599 takes a 503', request: () => http(`${fixture.http}/status/503`, { expectedStatusMin: 100, expectedStatusMax: 599 }), issue: null, status: 503 },
-    { name: 'five redirects then 200', request: () => http(`${fixture.http}/hop/5`), issue: null, status: 200, redirects: 5, finalUri: () => `${fixture.http}/hop/0` },
-    { name: 'a sixth redirect', request: () => http(`${fixture.http}/hop/6`), issue: 'tooManyRedirects', status: null, redirects: 5, finalUri: () => `${fixture.http}/hop/1` },
-    { name: 'https to http', request: () => http(`${fixture.https.valid}/to-http`), issue: 'httpsDowngrade', redirects: 0, finalUri: () => `${fixture.https.valid}/to-http` },
-    { name: 'to another scheme', request: () => http(`${fixture.http}/to-ftp`), issue: 'unsupportedRedirect', finalUri: () => `${fixture.http}/to-ftp` },
-    { name: 'to a URI with credentials', request: () => http(`${fixture.http}/to-credentials`), issue: 'embeddedCredentials', finalUri: () => `${fixture.http}/to-credentials` },
-    { name: 'a redirect without Location is final', request: () => http(`${fixture.http}/no-location`), issue: 'unexpectedStatus', status: 302, redirects: 0 },
-    { name: 'a 500 without the keyword is a status finding', request: () => http(`${fixture.http}/status/500`, { keyword: kMonitorKeyword }), issue: 'unexpectedStatus', status: 500, keywordMatched: false },
-    { name: 'the keyword only after 65,536 bytes', request: () => http(`${fixture.http}/late-keyword`, { keyword: kMonitorKeyword }), issue: 'keywordMismatch', status: 200, keywordMatched: false },
-    { name: 'the keyword in a gzip body', request: () => http(`${fixture.http}/gzip`, { keyword: kMonitorKeyword }), issue: null, status: 200, keywordMatched: true },
-    { name: 'no keyword asked', request: () => http(`${fixture.http}/ok`), issue: null, status: 200, keywordMatched: null },
-    { name: 'two Location headers', request: () => http(`${fixture.http}/two-locations`), issue: null, failure: 'connectionFailed', redirects: 0, finalUri: () => `${fixture.http}/two-locations` },
-    { name: 'a closed port', request: () => http(`http://127.0.0.1:${fixture.closedPort}/`), issue: null, failure: 'connectionRefused' },
+    { name: 'credentials in the URI, before any request', request: () => http(suite.fixture.http.replace('//', '//me:pw@') + '/ok'), issue: 'embeddedCredentials', finalUri: () => null, noRequest: true },
+    { name: 'a secret in the query, before any request', request: () => http(`${suite.fixture.http}/ok?api_key=1`), issue: 'sensitiveQuery', noRequest: true },
+    { name: 'status minimum 99', request: () => http(`${suite.fixture.http}/ok`, { expectedStatusMin: 99 }), issue: 'invalidTarget', noRequest: true },
+    { name: 'status maximum 600', request: () => http(`${suite.fixture.http}/ok`, { expectedStatusMax: 600 }), issue: 'invalidTarget', noRequest: true },
+    { name: 'minimum above maximum', request: () => http(`${suite.fixture.http}/ok`, { expectedStatusMin: 300, expectedStatusMax: 200 }), issue: 'invalidTarget', noRequest: true },
+    { name: 'a keyword over 128 characters', request: () => http(`${suite.fixture.http}/ok`, { keyword: 'k'.repeat(129) }), issue: 'invalidTarget', noRequest: true },
+    { name: 'range 100 to 599 takes a 503', request: () => http(`${suite.fixture.http}/status/503`, { expectedStatusMin: 100, expectedStatusMax: 599 }), issue: null, status: 503 },
+    { name: 'five redirects then 200', request: () => http(`${suite.fixture.http}/hop/5`), issue: null, status: 200, redirects: 5, finalUri: () => `${suite.fixture.http}/hop/0` },
+    { name: 'a sixth redirect', request: () => http(`${suite.fixture.http}/hop/6`), issue: 'tooManyRedirects', status: null, redirects: 5, finalUri: () => `${suite.fixture.http}/hop/1` },
+    { name: 'https to http', request: () => http(`${suite.fixture.https.valid}/to-http`), issue: 'httpsDowngrade', redirects: 0, finalUri: () => `${suite.fixture.https.valid}/to-http` },
+    { name: 'to another scheme', request: () => http(`${suite.fixture.http}/to-ftp`), issue: 'unsupportedRedirect', finalUri: () => `${suite.fixture.http}/to-ftp` },
+    { name: 'to a URI with credentials', request: () => http(`${suite.fixture.http}/to-credentials`), issue: 'embeddedCredentials', finalUri: () => `${suite.fixture.http}/to-credentials` },
+    { name: 'a redirect without Location is final', request: () => http(`${suite.fixture.http}/no-location`), issue: 'unexpectedStatus', status: 302, redirects: 0 },
+    { name: 'a 500 without the keyword is a status finding', request: () => http(`${suite.fixture.http}/status/500`, { keyword: kMonitorKeyword }), issue: 'unexpectedStatus', status: 500, keywordMatched: false },
+    { name: 'the keyword only after 65,536 bytes', request: () => http(`${suite.fixture.http}/late-keyword`, { keyword: kMonitorKeyword }), issue: 'keywordMismatch', status: 200, keywordMatched: false },
+    { name: 'the keyword in a gzip body', request: () => http(`${suite.fixture.http}/gzip`, { keyword: kMonitorKeyword }), issue: null, status: 200, keywordMatched: true },
+    { name: 'no keyword asked', request: () => http(`${suite.fixture.http}/ok`), issue: null, status: 200, keywordMatched: null },
+    { name: 'two Location headers', request: () => http(`${suite.fixture.http}/two-locations`), issue: null, failure: 'connectionFailed', redirects: 0, finalUri: () => `${suite.fixture.http}/two-locations` },
+    { name: 'a closed port', request: () => http(`http://127.0.0.1:${suite.fixture.closedPort}/`), issue: null, failure: 'connectionRefused' },
   ];
 
   it.each(cases)('$name', async (c) => {
@@ -102,33 +80,33 @@ describe('HTTP test', () => {
   });
 
   it('marks a cross-host redirect and shows no query values', async () => {
-    const result = await validator().validate(http(`${fixture.http}/cross`));
+    const result = await validator().validate(http(`${suite.fixture.http}/cross`));
     expect(result.passes).toBe(true);
     expect(result.hasCrossHostRedirect).toBe(true);
     expect(result.redirects.map((r) => [r.from, r.to, r.crossHost])).toEqual([
-      [`${fixture.http}/cross`, `${fixture.httpOther}/ok?token=REDACTED`, true],
+      [`${suite.fixture.http}/cross`, `${suite.fixture.httpOther}/ok?token=REDACTED`, true],
     ]);
-    expect(result.finalUri).toBe(`${fixture.httpOther}/ok?token=REDACTED`);
-    const same = await validator().validate(http(`${fixture.http}/hop/1`));
+    expect(result.finalUri).toBe(`${suite.fixture.httpOther}/ok?token=REDACTED`);
+    const same = await validator().validate(http(`${suite.fixture.http}/hop/1`));
     expect(same.hasCrossHostRedirect).toBe(false);
   });
 
   it('reports the expiry of a refused certificate and of one that answered', async () => {
-    const refused = await validator().validate(http(`${fixture.https.expired}/hop/2`));
+    const refused = await validator().validate(http(`${suite.fixture.https.expired}/hop/2`));
     expect(refused.failureKind).toBe('tlsHandshakeFailed');
-    expect(refused.certificateExpiresAt?.getTime()).toBe(fixture.certificates.expired.validTo.getTime());
-    expect(refused.finalUri).toBe(`${fixture.https.expired}/hop/2`);
+    expect(refused.certificateExpiresAt?.getTime()).toBe(suite.fixture.certificates.expired.validTo.getTime());
+    expect(refused.finalUri).toBe(`${suite.fixture.https.expired}/hop/2`);
     expect(refused.redirects).toEqual([]);
-    const wrongHost = await validator().validate(http(`${fixture.https.wrongHost}/ok`));
+    const wrongHost = await validator().validate(http(`${suite.fixture.https.wrongHost}/ok`));
     expect(wrongHost.failureKind).toBe('tlsHandshakeFailed');
-    const valid = await validator().validate(http(`${fixture.https.valid}/hop/1`));
+    const valid = await validator().validate(http(`${suite.fixture.https.valid}/hop/1`));
     expect(valid.passes).toBe(true);
-    expect(valid.certificateExpiresAt?.getTime()).toBe(fixture.certificates.valid.validTo.getTime());
+    expect(valid.certificateExpiresAt?.getTime()).toBe(suite.fixture.certificates.valid.validTo.getTime());
   });
 
   it('gives up on a server that never answers at the deadline', async () => {
     const started = Date.now();
-    const result = await validator({ httpMs: 400 }).validate(http(`${fixture.http}/silent`));
+    const result = await validator({ httpMs: 400 }).validate(http(`${suite.fixture.http}/silent`));
     expect(result.failureKind).toBe('timedOut');
     expect(Date.now() - started).toBeLessThan(2000);
   });
@@ -136,11 +114,11 @@ describe('HTTP test', () => {
 
 describe('TCP test on loopback', () => {
   it('passes an open port and reports a closed one', async () => {
-    const port = Number(new URL(fixture.http).port);
+    const port = Number(new URL(suite.fixture.http).port);
     const open = await validator().validate(new MonitorValidationRequest({ monitorType: 'tcp', host: '127.0.0.1', port }));
     expect(open.passes).toBe(true);
     expect(open.resolvedAddresses).toEqual(['127.0.0.1']);
-    const closed = await validator().validate(new MonitorValidationRequest({ monitorType: 'tcp', host: '127.0.0.1', port: fixture.closedPort }));
+    const closed = await validator().validate(new MonitorValidationRequest({ monitorType: 'tcp', host: '127.0.0.1', port: suite.fixture.closedPort }));
     expect(closed.failureKind).toBe('connectionRefused');
   });
 });

@@ -2,10 +2,7 @@
 // targets on loopback: results stored, the banner's issues, muted and
 // unreadable entries, and a change saved by the list page during the check.
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   MonitorTarget,
   MonitorTargetList,
@@ -17,49 +14,29 @@ import { ServerMonitorStartupController } from '../../lib/monitor/server_monitor
 import { createMonitorStartupEngine } from '../../lib/monitor/server_monitor_startup_engine';
 import { saveMonitorTargetListInOrder } from '../../lib/monitor/monitor_target_write_chain';
 import { MemoryKeyValueStore } from '../../test-support/memory_key_value_store';
-import { startMonitorHttpFixture, type MonitorHttpFixture } from '../../test-support/monitor_http_fixtures';
-import { createNodePlatform, defaultAssetsDir, type NodePlatform } from '../node_platform';
+import { useMonitorTestPlatform } from '../../test-support/monitor_test_platform';
 
-let fixture: MonitorHttpFixture;
-let platform: NodePlatform;
-let root: string;
-
-beforeAll(async () => {
-  fixture = await startMonitorHttpFixture();
-  root = await mkdtemp(path.join(os.tmpdir(), 'lumivane-startup-'));
-  platform = createNodePlatform({
-    dataDir: path.join(root, 'data'),
-    tempDir: path.join(root, 'tmp'),
-    assetsDir: defaultAssetsDir(),
-    routing: { extraCaCertificates: [fixture.caCert] },
-  });
-});
-
-afterAll(async () => {
-  platform?.dispose();
-  await fixture?.close();
-  if (root) await rm(root, { recursive: true, force: true });
-});
+const suite = useMonitorTestPlatform('lumivane-startup-');
 
 const stored = (target: MonitorTarget): string => JSON.stringify(target.toJson());
 
 function controller(store: MemoryKeyValueStore, limits = {}): ServerMonitorStartupController {
-  const probe = new ServerMonitorTargetProbe(platform, { limits });
+  const probe = new ServerMonitorTargetProbe(suite.platform, { limits });
   return new ServerMonitorStartupController({ engine: createMonitorStartupEngine((t) => probe.check(t)), openStore: async () => store });
 }
 
 describe('start-up check over real targets', () => {
   it('stores every result, names the targets that need attention and keeps unreadable entries', async () => {
     const unreadable = '{"id":"old","host":"h.test","port":"eighty"}';
-    const expiringHost = `${fixture.https.expiring}/ok`;
+    const expiringHost = `${suite.fixture.https.expiring}/ok`;
     const texts = [
-      stored(new MonitorTarget({ id: 'a', name: 'Alpha web', host: `${fixture.https.valid}/ok`, monitorType: 'http' })),
+      stored(new MonitorTarget({ id: 'a', name: 'Alpha web', host: `${suite.fixture.https.valid}/ok`, monitorType: 'http' })),
       stored(new MonitorTarget({ id: 'b', host: expiringHost, monitorType: 'http', certificateWarningDays: 14 })),
       unreadable,
-      stored(new MonitorTarget({ id: 'c', name: 'Gamma ssh', host: '127.0.0.1', monitorType: 'tcp', port: fixture.closedPort, failureConfirmationCount: 1 })),
+      stored(new MonitorTarget({ id: 'c', name: 'Gamma ssh', host: '127.0.0.1', monitorType: 'tcp', port: suite.fixture.closedPort, failureConfirmationCount: 1 })),
       stored(
         new MonitorTarget({
-          id: 'd', name: 'Delta muted', host: '127.0.0.1', monitorType: 'tcp', port: fixture.closedPort, failureConfirmationCount: 1,
+          id: 'd', name: 'Delta muted', host: '127.0.0.1', monitorType: 'tcp', port: suite.fixture.closedPort, failureConfirmationCount: 1,
           alertsMutedUntil: new Date(Date.now() + 86_400_000),
         }),
       ),
@@ -88,7 +65,7 @@ describe('start-up check over real targets', () => {
       ['e', true, 1],
     ]);
     expect(targets[0].history[0].isOnline).toBe(true);
-    expect(targets[0].certificateExpiresAt?.getTime()).toBe(fixture.certificates.valid.validTo.getTime());
+    expect(targets[0].certificateExpiresAt?.getTime()).toBe(suite.fixture.certificates.valid.validTo.getTime());
     expect(targets[2].errorMessage).toBe('monitor_connection_refused');
     expect(targets[3].activeIncident?.issue).toBe('down');
     expect(targets[3].alerts).toEqual([]);
@@ -96,7 +73,7 @@ describe('start-up check over real targets', () => {
   });
 
   it('keeps a change the list page saved while the check ran, and shows no banner', async () => {
-    const slow = new MonitorTarget({ id: 's', name: 'Slow', host: `${fixture.http}/silent`, monitorType: 'http', failureConfirmationCount: 1 });
+    const slow = new MonitorTarget({ id: 's', name: 'Slow', host: `${suite.fixture.http}/silent`, monitorType: 'http', failureConfirmationCount: 1 });
     const store = new MemoryKeyValueStore({ [kServerMonitorTargetsKey]: [stored(slow)] });
     const check = controller(store, { httpMs: 400 });
     const running = check.checkOnce();

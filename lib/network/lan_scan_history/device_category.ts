@@ -2,12 +2,11 @@
 // One stored value holds the tags of the 20 networks changed last.
 
 import type { KeyValueStore, Platform } from '../../platform/platform';
-import { argumentError } from '../../platform/errors';
 import { UnmodifiableMap } from '../../base/read_only_collections';
 import type { LanScanNetworkIdentity } from './identity';
 import { isJsonObject } from './json_fields';
 import { kLanHistoryMaxDevices, kLanHistoryMaxNetworks, kLanScanSnapshotKeyPrefix } from './storage_keys';
-import { StoreTaskQueues } from './store_task_queues';
+import { StoreTaskQueues, keyValueStoreSource } from './store_task_queues';
 
 export const LanDeviceCategory = {
   known: 'known',
@@ -48,16 +47,7 @@ export class LanDeviceCategoryStore {
   private readonly _queueOwner: object;
 
   constructor(options: LanDeviceCategoryStoreOptions) {
-    const { platform, keyValueStore } = options;
-    if (keyValueStore) {
-      this._open = async () => keyValueStore;
-      this._queueOwner = keyValueStore;
-    } else if (platform) {
-      this._open = () => platform.openKeyValueStore();
-      this._queueOwner = platform;
-    } else {
-      throw argumentError('LanDeviceCategoryStore needs a platform or a key-value store');
-    }
+    ({ open: this._open, queueOwner: this._queueOwner } = keyValueStoreSource(options, 'LanDeviceCategoryStore'));
   }
 
   private _serial<T>(task: (store: KeyValueStore) => T | Promise<T>): Promise<T> {

@@ -26,7 +26,7 @@ import {
   kLanScanSnapshotKeyPrefix,
   lanScanRunHistoryKeyFor,
 } from './storage_keys';
-import { StoreTaskQueues } from './store_task_queues';
+import { StoreTaskQueues, keyValueStoreSource } from './store_task_queues';
 
 const _historyQueues = new StoreTaskQueues();
 
@@ -95,8 +95,6 @@ function _mergeEntries(entries: readonly _StoredRun[]): _StoredRun[] {
   return merged;
 }
 
-type _KeyValueSource = () => Promise<KeyValueStore>;
-
 /**
  * The LAN history in the key-value store. Holds nothing between calls; every
  * operation opens the store, reads, changes and writes back. Operations on
@@ -104,21 +102,13 @@ type _KeyValueSource = () => Promise<KeyValueStore>;
  * deletes and clears never undo each other.
  */
 export class LanScanHistoryStore {
-  private readonly _open: _KeyValueSource;
+  private readonly _open: () => Promise<KeyValueStore>;
   private readonly _queueOwner: object;
   private readonly _codec: JsonCodec;
 
   constructor(options: LanScanHistoryStoreOptions) {
-    const { platform, keyValueStore, codec } = options;
-    if (keyValueStore) {
-      this._open = async () => keyValueStore;
-      this._queueOwner = keyValueStore;
-    } else if (platform) {
-      this._open = () => platform.openKeyValueStore();
-      this._queueOwner = platform;
-    } else {
-      throw argumentError('LanScanHistoryStore needs a platform or a key-value store');
-    }
+    const { platform, codec } = options;
+    ({ open: this._open, queueOwner: this._queueOwner } = keyValueStoreSource(options, 'LanScanHistoryStore'));
     if (codec) this._codec = codec;
     else if (platform) this._codec = workerJsonCodec(platform);
     else throw argumentError('LanScanHistoryStore needs a platform or a JSON codec');
