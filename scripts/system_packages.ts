@@ -21,6 +21,5 @@ export const kSystemRequirements: SystemRequirement[] = [
   { command: 'avahi-daemon', alternatives: ['/usr/sbin/avahi-daemon'], debianPackage: 'avahi-daemon', why: 'an mDNS peer' },
   { command: 'minidlnad', alternatives: ['/usr/sbin/minidlnad'], debianPackage: 'minidlna', why: 'an SSDP/UPnP peer' },
   { command: 'sshd', alternatives: ['/usr/sbin/sshd'], debianPackage: 'openssh-server', why: 'an SSH server on a device of the simulated home network' },
-  { command: 'nft', alternatives: ['/usr/sbin/nft'], debianPackage: 'nftables', why: 'drop and reject rules of the namespace internet' },
   { command: 'lighttpd', alternatives: ['/usr/sbin/lighttpd'], debianPackage: 'lighttpd', why: 'a web server on devices of the simulated home network' },
 ];
