@@ -23,7 +23,8 @@ import { useState, type ReactElement } from 'react';
 import { AppStatusPill } from './controls/app_status_pill';
 import { showLanScanReportExportDialog } from './controls/lan_scan_report_export_dialog';
 import { useT, type Translate } from './i18n';
-import { LanHistoryPageScaffold, TopBarAction, _formatRunTime } from './lan_scan_history_page';
+import { _formatRunTime } from './controls/run_time_format';
+import { LanHistoryPageScaffold, TopBarAction } from './lan_scan_history_page';
 import { kLanDeviceCategories, type LanDeviceCategory, type LanDeviceCategoryStore } from './network/lan_scan_history/device_category';
 import {
   compareLanScanRuns,

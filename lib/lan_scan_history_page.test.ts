@@ -11,7 +11,6 @@ import {
   _connectionTypeLabel,
   _formatDuration,
   _formatMacAddress,
-  _formatRunTime,
   _maskWithPrefix,
   _networkCardModel,
   _networkCidr,
@@ -93,12 +92,6 @@ describe('formatting', () => {
     ['', 'connection_unknown'],
   ])('_connectionTypeLabel(%j) = %s', (type, key) => {
     expect(_connectionTypeLabel(type, t)).toBe(key);
-  });
-
-  it('writes the run time as local medium date, two spaces and hours with minutes', () => {
-    const micros = Date.UTC(2026, 2, 10, 8, 5, 44, 900) * 1000 + 250;
-    expect(_formatRunTime(micros, 'en-US')).toMatch(/^Mar 10, 2026 {2}8:05[ \u202f]AM$/);
-    expect(_formatRunTime(micros, 'de')).toBe('10.03.2026  8:05');
   });
 
   it('names the mask with its prefix, and survives a stored prefix out of range', () => {

@@ -40,7 +40,7 @@ import { useEffect, useMemo, useState, type ReactElement, type ReactNode } from 
 import { AppStatusPill } from './controls/app_status_pill';
 import { HistoricalDeviceCard } from './controls/historical_device_card';
 import { showLanScanReportExportDialog } from './controls/lan_scan_report_export_dialog';
-import { currentLocale, useT, type Translate } from './i18n';
+import { useT, type Translate } from './i18n';
 import { sortedByNetworkAddress } from './network/device_list_order';
 import { ipv4SubnetMaskForPrefixLength } from './network/ipv4_scan_plan';
 import { LanDeviceCategoryStore } from './network/lan_scan_history/device_category';
@@ -60,23 +60,10 @@ import { showDialog, showSnackBar, useNavigator } from './ui/navigator';
 import { PageRoute, type NavigatorModel } from './ui/navigator_model';
 import { PageState, usePageState } from './ui/page_state';
 import { LanScanChangesPage } from './lan_scan_changes_page';
+import { _formatRunTime } from './controls/run_time_format';
 
 // ---------------------------------------------------------------------------
 // Formatting
-
-function intlLocale(): string {
-  // The Chinese texts are Traditional Chinese; dates follow suit.
-  const locale = currentLocale();
-  return locale === 'zh' ? 'zh-Hant-TW' : locale;
-}
-
-/** Local date in the locale's medium form, two spaces, local hours and minutes. */
-export function _formatRunTime(micros: number, locale: string = intlLocale()): string {
-  const date = new Date(Math.floor(micros / 1000));
-  const day = new Intl.DateTimeFormat(locale, { dateStyle: 'medium' }).format(date);
-  const time = new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' }).format(date);
-  return `${day}  ${time}`;
-}
 
 /** Seconds of a duration in milliseconds: "<1", one decimal below 10, else none. */
 export function _formatDuration(elapsedMs: number): string {
@@ -724,7 +711,7 @@ export interface LanScanRunDetailsPageProps {
 // Up to 2,048 devices per list: cards are added in batches as the list scrolls.
 const kDeviceBatch = 60;
 
-function useIncrementalCount(total: number): [number, (node: HTMLElement | null) => void] {
+export function useIncrementalCount(total: number): [number, (node: HTMLElement | null) => void] {
   const [count, setCount] = useState(Math.min(total, kDeviceBatch));
   const [sentinel, setSentinel] = useState<HTMLElement | null>(null);
   useEffect(() => {

@@ -1,11 +1,10 @@
-// What a scan's numbers mean: how many scanned addresses stayed unconfirmed,
-// how many were never scanned, and how many saw TCP time-outs.
+// What a scan's numbers mean: how many scanned hosts stayed unconfirmed, how
+// many were never scanned, how many saw TCP time-outs, and that silence is no
+// proof of an offline host.
 
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
-import { useT } from '../i18n';
-import { colorSchemeOf } from '../theme/app_visual_system';
+import { useT, type Translate } from '../i18n';
 import { wkey } from '../ui/keys';
 
 export interface ScanEvidenceSummaryProps {
@@ -15,37 +14,27 @@ export interface ScanEvidenceSummaryProps {
   tcpTimeoutHosts: number | null;
 }
 
-export interface ScanEvidenceLine {
-  key: string;
-  args?: Record<string, string>;
-}
-
 const clamp = (value: number, max: number) => Math.min(Math.max(value, 0), Math.max(max, 0));
 
-/** The lines as translation keys with their arguments. */
-export function scanEvidenceLines({ scannedTargets, totalTargets, discoveredCount, tcpTimeoutHosts }: ScanEvidenceSummaryProps): ScanEvidenceLine[] {
-  const lines: ScanEvidenceLine[] = [
-    {
-      key: 'scan_evidence_counts',
-      args: {
-        unconfirmed: String(clamp(scannedTargets - discoveredCount, totalTargets)),
-        unscanned: String(clamp(totalTargets - scannedTargets, totalTargets)),
-      },
-    },
+export function scanEvidenceLines({ scannedTargets, totalTargets, discoveredCount, tcpTimeoutHosts }: ScanEvidenceSummaryProps, t: Translate): string[] {
+  const lines = [
+    t('scan_evidence_counts', {
+      unconfirmed: String(clamp(scannedTargets - discoveredCount, totalTargets)),
+      unscanned: String(clamp(totalTargets - scannedTargets, totalTargets)),
+    }),
   ];
-  if (tcpTimeoutHosts !== null) lines.push({ key: 'scan_evidence_timeouts', args: { count: String(tcpTimeoutHosts) } });
-  lines.push({ key: 'scan_evidence_note' });
+  if (tcpTimeoutHosts !== null) lines.push(t('scan_evidence_timeouts', { count: String(tcpTimeoutHosts) }));
+  lines.push(t('scan_evidence_note'));
   return lines;
 }
 
 export function ScanEvidenceSummary(props: ScanEvidenceSummaryProps) {
-  const tr = useT();
-  const scheme = colorSchemeOf(useTheme());
+  const t = useT();
   return (
-    <Box {...wkey('scan-evidence-summary')} sx={{ display: 'flex', flexDirection: 'column', gap: 0.5, mt: 1.25 }}>
-      {scanEvidenceLines(props).map((line) => (
-        <Typography key={line.key} variant="bodySmall" component="div" sx={{ color: scheme.onSurfaceVariant }}>
-          {tr(line.key, line.args)}
+    <Box {...wkey('scan-evidence-summary')} sx={{ display: 'flex', flexDirection: 'column', gap: '2px' }}>
+      {scanEvidenceLines(props, t).map((line, index) => (
+        <Typography key={index} variant="bodySmall" component="div" sx={{ color: 'text.secondary' }}>
+          {line}
         </Typography>
       ))}
     </Box>

@@ -179,6 +179,22 @@ describe('tool-key dispatcher', () => {
     expect(element.props.themePreference).toBe('dark');
   });
 
+  it('opens the external history with the home screen\'s gate for its host actions', async () => {
+    setAppPlatform({} as Platform, {} as KeyValueStore);
+    const f = hub();
+    const gated: unknown[] = [];
+    f.s._continueWithOptionalInterstitial = async (action) => {
+      gated.push(action);
+    };
+    await openMainToolAction(f.s, 'external_history');
+    expect(f.pushed.map((route) => route.options.name)).toEqual(['external-history']);
+    expect(gated).toHaveLength(0);
+    const props = (f.pushed[0].builder() as { props: { interstitialGate: (action: () => Promise<void>) => Promise<void> } }).props;
+    const action = async () => {};
+    await props.interstitialGate(action);
+    expect(gated).toEqual([action]);
+  });
+
   it('opens an empty port scan page that runs its starts through the home screen\'s gate', async () => {
     setAppPlatform({} as Platform, {} as KeyValueStore);
     const f = hub();
@@ -212,7 +228,7 @@ describe('tool-key dispatcher', () => {
 
   it('ignores the keys of tools that are not part of this build, unknown keys and a screen no longer shown', async () => {
     const f = hub();
-    for (const key of ['server_monitor', 'external_history', 'nope'] as MainToolKey[]) {
+    for (const key of ['server_monitor', 'nope'] as MainToolKey[]) {
       await openMainToolAction(f.s, key);
     }
     expect(f.pushed).toHaveLength(0);

@@ -8,3 +8,4 @@ export const traceRoutePage = lazyModule(() => import('../trace_route'));
 export const networkHealthPage = lazyModule(() => import('../network_health_page'));
 export const externalScanPage = lazyModule(() => import('../external_scan_page'));
 export const whoisPage = lazyModule(() => import('../whois'));
+export const externalHistoryPage = lazyModule(() => import('../external_scan_history_page'));

@@ -271,6 +271,25 @@ describe('the run list', () => {
   });
 });
 
+describe('two store objects over one key-value store', () => {
+  it('take turns, so an append and a delete racing each other lose no run', async () => {
+    const { kv, store } = storeWith();
+    const other = new ExternalScanHistoryStore({ keyValueStore: kv, codec: inProcessJsonCodec, log: () => undefined });
+    const kept = run();
+    const doomed = run();
+    await store.appendRun(doomed);
+    await Promise.all([store.appendRun(kept), other.deleteRun(doomed.id)]);
+    expect((await other.loadRuns()).map((r) => r.id)).toEqual([kept.id]);
+  });
+
+  it('says when stored run text could not be read', async () => {
+    const { store } = storeWith({ [kExternalScanRunsKey]: '{"version":1,"runs":[{"version":3}]}' });
+    expect(await store.loadRunList()).toEqual({ runs: [], hasUnreadableRuns: true });
+    const { store: clean } = storeWith();
+    expect(await clean.loadRunList()).toEqual({ runs: [], hasUnreadableRuns: false });
+  });
+});
+
 describe('findComparableRun', () => {
   it('matches the masked network, prefix and ports; skips unreadable and odd runs', async () => {
     const target = run({ resolvedBaseIp: '192.168.1.0', requestedPorts: [80, 22] });

@@ -572,7 +572,10 @@ export class ExternalScanHistoryStore {
   }
 
   private _serial<T>(task: (store: KeyValueStore) => Promise<T>): Promise<T> {
-    const result = this._tail.then(async () => task(await this._open()));
+    const result = this._tail.then(async () => {
+      const store = await this._open();
+      return _onStoreChain(store, () => task(store));
+    });
     this._tail = result.catch(() => undefined);
     return result;
   }
@@ -618,7 +621,15 @@ export class ExternalScanHistoryStore {
 
   /** At most 20, newest first. Unreadable runs are left out; the stored text is not changed. */
   async loadRuns(): Promise<readonly ExternalScanRunRecord[]> {
-    return this._serial(async (store) => _frozen((await this._readRuns(store)).runs));
+    return (await this.loadRunList()).runs;
+  }
+
+  /** The readable runs as `loadRuns` gives them, and whether some stored run text could not be read. */
+  loadRunList(): Promise<{ readonly runs: readonly ExternalScanRunRecord[]; readonly hasUnreadableRuns: boolean }> {
+    return this._serial(async (store) => {
+      const stored = await this._readRuns(store);
+      return { runs: _frozen(stored.runs), hasUnreadableRuns: stored.unreadableText !== null };
+    });
   }
 
   appendRun(run: ExternalScanRunRecord): Promise<void> {
@@ -714,6 +725,20 @@ export class ExternalScanHistoryStore {
     this._log(saved ? `Unreadable checkpoint set aside under "${backupKey}" and removed` : 'Unreadable checkpoint removed; it could not be set aside');
     await store.remove(key);
   }
+}
+
+// Store objects over one key-value store (the session's and a history
+// screen's) take turns too, so one's read-and-write never interleaves with
+// another's.
+const _storeChains = new WeakMap<KeyValueStore, Promise<unknown>>();
+
+function _onStoreChain<T>(store: KeyValueStore, task: () => Promise<T>): Promise<T> {
+  const result = (_storeChains.get(store) ?? Promise.resolve()).then(task);
+  _storeChains.set(
+    store,
+    result.catch(() => undefined),
+  );
+  return result;
 }
 
 function _newestFirst(runs: ExternalScanRunRecord[]): ExternalScanRunRecord[] {
