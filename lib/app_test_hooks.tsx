@@ -56,6 +56,8 @@ export interface AppTestHooks {
   canShowInterstitial(): boolean;
   /** Pushes the LAN networks page, as the home screen's "lan_history" tool will; the network is an identity's JSON. */
   pushLanHistoryPage(currentNetwork?: Record<string, unknown> | null): Promise<unknown>;
+  /** Pushes the external scan history, as the "external_history" tool does; the gate runs each action at once. */
+  pushExternalHistoryPage(): Promise<unknown>;
   /**
    * Opens the monitor report's export dialog over the stored target list, as
    * the monitor pages will; `now` (ISO text) fixes the report's clock.
@@ -385,6 +387,10 @@ export function enableAppTestHooks(target: object = globalThis): AppTestHooks {
           name: 'lan-scan-networks',
         }),
       );
+    },
+    pushExternalHistoryPage: async () => {
+      const { openExternalScanHistory } = await import('./external_scan_history_page');
+      return openExternalScanHistory(rootNavigator(), (action) => action());
     },
   };
   (target as { lumivaneTestHooks?: AppTestHooks }).lumivaneTestHooks = hooks;
