@@ -150,6 +150,7 @@ export function TessaryApp(props: TessaryAppProps) {
               onThemePreferenceChanged={state._setThemePreference}
               externalScanActivityController={external}
               serverMonitorStartupController={monitor}
+              externalScanSession={state._externalScanSession}
             />
           }
           wrap={(stack) => (

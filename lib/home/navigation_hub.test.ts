@@ -228,7 +228,7 @@ describe('tool-key dispatcher', () => {
 
   it('ignores the keys of tools that are not part of this build, unknown keys and a screen no longer shown', async () => {
     const f = hub();
-    for (const key of ['server_monitor', 'external_scan', 'nope'] as MainToolKey[]) {
+    for (const key of ['server_monitor', 'nope'] as MainToolKey[]) {
       await openMainToolAction(f.s, key);
     }
     expect(f.pushed).toHaveLength(0);

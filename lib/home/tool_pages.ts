@@ -6,5 +6,6 @@ import { lazyModule } from '../ui/lazy_page';
 export const portScanPage = lazyModule(() => import('../port_scan'));
 export const traceRoutePage = lazyModule(() => import('../trace_route'));
 export const networkHealthPage = lazyModule(() => import('../network_health_page'));
+export const externalScanPage = lazyModule(() => import('../external_scan_page'));
 export const whoisPage = lazyModule(() => import('../whois'));
 export const externalHistoryPage = lazyModule(() => import('../external_scan_history_page'));

@@ -6,6 +6,8 @@ import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { buildDefaultThemes, type ThemePair } from '../theme/default_theme';
+import { ValueNotifier } from '../base/change_notifier';
+import { useValueListenable } from './page_state';
 
 export type ThemeMode = 'light' | 'dark' | 'system';
 
@@ -19,6 +21,12 @@ export interface AppFrameProps {
 
 const kDarkQuery = '(prefers-color-scheme: dark)';
 export const kFrameMaxWidth = 720;
+
+/**
+ * True while a page that lays itself out for wide windows is on screen (the
+ * external scan workspace's two columns); the column then spans the window.
+ */
+export const appFrameWide = new ValueNotifier(false);
 
 let defaults: ThemePair | null = null;
 function defaultThemes(): ThemePair {
@@ -51,6 +59,7 @@ export function AppFrame({ lightTheme, darkTheme, mode = 'system', children }: A
   const systemDark = useSystemDarkMode();
   const brightness = resolveThemeBrightness(mode, systemDark);
   const theme = brightness === 'dark' ? (darkTheme ?? defaultThemes().dark) : (lightTheme ?? defaultThemes().light);
+  const wide = useValueListenable(appFrameWide);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
@@ -67,7 +76,7 @@ export function AppFrame({ lightTheme, darkTheme, mode = 'system', children }: A
           display: 'flex',
           flexDirection: 'column',
           width: '100%',
-          maxWidth: kFrameMaxWidth,
+          maxWidth: wide ? 'none' : kFrameMaxWidth,
           height: '100dvh',
           margin: '0 auto',
           paddingTop: 'env(safe-area-inset-top)',
