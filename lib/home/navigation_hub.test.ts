@@ -16,6 +16,7 @@ import {
   openAllLanScanHistories,
   openLanScanHistory,
   openMainToolAction,
+  openServerMonitorFromStartupAlert,
   openToolLauncher,
   tryRatingReminder,
 } from './navigation_hub';
@@ -24,6 +25,7 @@ import { setAppPlatform } from '../platform/app_platform';
 import type { KeyValueStore, Platform } from '../platform/platform';
 import type { _VeltraneState } from './veltrane';
 import type { PortScanPageProps } from '../port_scan';
+import type { ServerMonitorPageProps } from '../server_monitor';
 
 function fakeInterstitial() {
   const interstitial = {
@@ -145,6 +147,7 @@ function hub(options: { mounted?: boolean; network?: Partial<Record<'ssid' | 'bs
       themePreference: 'dark',
       onThemePreferenceChanged: async () => {},
       externalScanActivityController: { snapshot: { running: false } },
+      serverMonitorStartupController: { checked: false, resultsSaved: false },
     },
     _lanScanHistoryStore: {},
     _handleManualLanScan: scans,
@@ -199,6 +202,37 @@ describe('tool-key dispatcher', () => {
     expect(action).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    [false, false, true],
+    [true, false, true],
+    [true, true, false],
+  ])('opens the server monitor behind the gate (start-up check done %s, stored %s: pass on opening %s)', async (checked, saved, checkOnOpen) => {
+    setAppPlatform({} as Platform, {} as KeyValueStore);
+    const f = hub();
+    Object.assign(f.s.widget.serverMonitorStartupController, { checked, resultsSaved: saved });
+    const gated: unknown[] = [];
+    f.s._continueWithOptionalInterstitial = async (action) => {
+      gated.push(action);
+      await action();
+    };
+    await openMainToolAction(f.s, 'server_monitor');
+    expect(gated).toHaveLength(1);
+    expect(f.pushed.map((route) => route.options.name)).toEqual(['server-monitor']);
+    const props = (f.pushed[0].builder() as { props: ServerMonitorPageProps }).props;
+    expect(props.checkOnOpen).toBe(checkOnOpen);
+    expect([props.portScanner.concurrency, props.portScanner.connectTimeoutMs]).toEqual([24, 1000]);
+  });
+
+  it('opens the server monitor from the start-up banner without the gate and without a pass', async () => {
+    setAppPlatform({} as Platform, {} as KeyValueStore);
+    const f = hub();
+    const gate = vi.fn();
+    f.s._continueWithOptionalInterstitial = gate;
+    await openServerMonitorFromStartupAlert(f.s);
+    expect(gate).not.toHaveBeenCalled();
+    expect((f.pushed[0].builder() as { props: ServerMonitorPageProps }).props.checkOnOpen).toBe(false);
+  });
+
   it('dispatches the feature guide destination, and nothing when the guide returns none', async () => {
     const f = hub();
     f.pushResult.value = FeatureGuideDestination.lanScan;
@@ -212,7 +246,7 @@ describe('tool-key dispatcher', () => {
 
   it('ignores the keys of tools that are not part of this build, unknown keys and a screen no longer shown', async () => {
     const f = hub();
-    for (const key of ['server_monitor', 'external_scan', 'external_history', 'nope'] as MainToolKey[]) {
+    for (const key of ['external_scan', 'external_history', 'nope'] as MainToolKey[]) {
       await openMainToolAction(f.s, key);
     }
     expect(f.pushed).toHaveLength(0);

@@ -7,3 +7,4 @@ export const portScanPage = lazyModule(() => import('../port_scan'));
 export const traceRoutePage = lazyModule(() => import('../trace_route'));
 export const networkHealthPage = lazyModule(() => import('../network_health_page'));
 export const whoisPage = lazyModule(() => import('../whois'));
+export const serverMonitorPage = lazyModule(() => import('../server_monitor'));
