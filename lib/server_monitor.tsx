@@ -21,6 +21,7 @@ import IconButton from '@mui/material/IconButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
+import MenuList from '@mui/material/MenuList';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
@@ -818,6 +819,7 @@ function IntervalSheet({ current, close }: { current: number; close: (seconds?: 
   return (
     <Box {...wkey('monitor-interval-sheet')} sx={{ overflowY: 'auto', pb: 1 }}>
       <SheetHeader title={tr('monitor_check_interval')} description={tr('monitor_check_interval_desc')} />
+      <MenuList>
       {kServerMonitorIntervals.map((seconds) => (
         <MenuItem key={seconds} {...wkey(`monitor-interval-${seconds}`)} onClick={() => close(seconds)} sx={{ minHeight: 52, gap: 2 }}>
           <ScheduleRounded sx={{ color: scheme.onSurfaceVariant }} />
@@ -827,6 +829,7 @@ function IntervalSheet({ current, close }: { current: number; close: (seconds?: 
           {seconds === current ? <CheckRounded sx={{ color: scheme.primary }} /> : null}
         </MenuItem>
       ))}
+      </MenuList>
     </Box>
   );
 }
@@ -837,6 +840,7 @@ function PauseSheet({ close }: { close: (choice?: MonitorPauseChoice) => void })
   return (
     <Box {...wkey('monitor-pause-sheet')} sx={{ overflowY: 'auto', pb: 1 }}>
       <SheetHeader title={tr('monitor_pause_alerts')} description={tr('monitor_pause_alerts_desc')} />
+      <MenuList>
       {kMonitorPauseChoices.map((choice) => (
         <MenuItem key={choice.value} {...wkey(`monitor-pause-${choice.value}`)} onClick={() => close(choice.value)} sx={{ minHeight: 52, gap: 2 }}>
           <ScheduleRounded sx={{ color: scheme.onSurfaceVariant }} />
@@ -845,6 +849,7 @@ function PauseSheet({ close }: { close: (choice?: MonitorPauseChoice) => void })
           </Typography>
         </MenuItem>
       ))}
+      </MenuList>
     </Box>
   );
 }
