@@ -109,6 +109,7 @@ describe('the server monitor list page', () => {
       await menu(page, id, `monitor-menu-test-${id}`);
       await expect.poll(() => status(page, id), { timeout: 20000 }).toBe('down');
       expect(await byKey(page, `monitor-card-error-${id}`).innerText()).toContain('Status: ');
+      await screenshot(page, 'monitor-list-down-light-phone');
       await expect.poll(() => byKey(page, 'monitor-alert-badge').innerText()).toContain('1');
 
       await byKey(page, 'monitor-alert-center').click();
@@ -184,6 +185,11 @@ describe('the server monitor list page', () => {
     try {
       await openMonitor(page);
       await byKey(page, `monitor-target-card-${id}`).waitFor();
+      // A card opens its details page.
+      await byKey(page, `monitor-list-target-${id}`).click();
+      await onTop(page, 'monitor-details-page').waitFor();
+      await onTop(page, 'page-back').click();
+      await onTop(page, 'server-monitor-page').waitFor();
       await menu(page, id, `monitor-menu-delete-${id}`);
       await byKey(page, 'monitor-delete-confirm').click();
       await byKey(page, 'monitor-empty-state').waitFor();

@@ -280,7 +280,7 @@ export class _ServerMonitorPageState extends PageState<ServerMonitorPageProps> {
   async _showMonitorIntervalSheet(): Promise<void> {
     const current = this.model.intervalSeconds;
     const seconds = await this.context.navigator.showModalBottomSheet<number>((close) => <IntervalSheet current={current} close={close} />, {
-      viewProps: { PaperProps: { sx: { maxHeight: '75vh' } } },
+      viewProps: { slotProps: { paper: { sx: { maxHeight: '75vh' } } } },
     });
     if (seconds === undefined || !this.mounted) return;
     await this._setMonitorInterval(seconds);
@@ -418,7 +418,7 @@ export class _ServerMonitorPageState extends PageState<ServerMonitorPageProps> {
     await this.model.markAllAlertsRead();
     if (!this.mounted) return;
     const chosen = await this.context.navigator.showModalBottomSheet<MonitorTarget>((close) => <_MonitorAlertCenterSheet entries={entries} now={() => this.now} close={close} />, {
-      viewProps: { PaperProps: { sx: { height: '82vh' } } },
+      viewProps: { slotProps: { paper: { sx: { height: '82vh' } } } },
     });
     if (chosen === undefined || !this.mounted) return;
     await this._openDetails(chosen);
