@@ -207,13 +207,12 @@ export class ServerMonitorListModel extends ChangeNotifier {
     this._intervalSeconds = seconds;
     this._changed();
     if (this._monitoring) this._scheduleMonitorTimer();
-    let written = false;
+    // The interval in force is the new one either way; a refused write only costs the next opening its value.
     try {
-      written = await this._store!.setInt(kServerMonitorIntervalKey, seconds);
+      if (!(await this._store!.setInt(kServerMonitorIntervalKey, seconds))) console.warn('[Monitor] 檢查間隔未能儲存');
     } catch (error) {
       console.warn('[Monitor] 無法儲存檢查間隔: ', error);
     }
-    if (!written) this._notice({ kind: 'saveFailed' });
     return true;
   }
 
