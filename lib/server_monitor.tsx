@@ -56,7 +56,6 @@ import TimerOutlined from '@mui/icons-material/TimerOutlined';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import { AppConfig } from './constants/app_config';
 import { AdMobBanner } from './controls/admob_banner';
-import { AppStatusPill } from './controls/app_status_pill';
 import { showServerMonitorReportExportDialog } from './controls/server_monitor_report_export_dialog';
 import { setServerMonitorReportExporter } from './controls/server_monitor_report_export_entry';
 import {
@@ -741,8 +740,15 @@ function TargetCard({ state: s, target, isChecking, now }: { state: _ServerMonit
           <_AdaptiveSingleLineTargetText text={target.host} style={theme.typography.bodyMedium} textKey={`monitor-list-target-${id}`} />
           <_MonitorConditionsSummary target={target} compact />
           {muted && target.alertsMutedUntil !== null ? (
-            <Box>
-              <AppStatusPill compact tone="neutral" icon={<ScheduleRounded />} label={tr('monitor_alerts_muted_card', { time: _fullDateTime(target.alertsMutedUntil) })} pillKey={wkey(`monitor-muted-${id}`)} />
+            // The status pill's width cap would cut the time off, so this pill is drawn here.
+            <Box
+              {...wkey(`monitor-muted-${id}`)}
+              sx={{ alignSelf: 'flex-start', maxWidth: '100%', display: 'inline-flex', alignItems: 'center', gap: 0.5, px: '7px', py: '3px', borderRadius: '999px', bgcolor: scheme.surfaceContainerHighest, color: scheme.onSurfaceVariant }}
+            >
+              <ScheduleRounded sx={{ fontSize: 14, flex: '0 0 auto' }} />
+              <Typography variant="labelSmall" component="span" sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
+                {tr('monitor_alerts_muted_card', { time: _fullDateTime(target.alertsMutedUntil) })}
+              </Typography>
             </Box>
           ) : null}
           {monitorCardLines(target, now, tr).map((line) => (
