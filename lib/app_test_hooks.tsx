@@ -1,8 +1,9 @@
 // Handles that browser tests use to reach the running application: push a
 // plain page, publish external-scan progress, change the theme, open the
 // tool launcher, the settings and the feature guide, a page with the target
-// field, the server monitor's report export over the stored targets, and a
-// scan run fed by a fake driver for the responsiveness benchmark.
+// field, the server monitor's report export, editor and details page over
+// the stored targets, and a scan run fed by a fake driver for the
+// responsiveness benchmark.
 // Installed only when the page was opened with ?testHooks=1.
 
 import { useEffect, useState } from 'react';
@@ -41,8 +42,9 @@ import type { LanScannerName } from './network/scan_progress';
 import { LanScanDeviceRecord } from './network/lan_scan_history';
 import { LanScanSummary } from './network/lan_scan_history/summary';
 import { ScanProgressSnapshot } from './network/scan_progress';
+import { serverMonitorTestHooks, type ServerMonitorTestHooks } from './server_monitor_test_hooks';
 
-export interface AppTestHooks {
+export interface AppTestHooks extends ServerMonitorTestHooks {
   setThemePreference?: (preference: AppThemePreference) => Promise<void>;
   externalScanActivityController?: ExternalScanActivityController;
   serverMonitorStartupController?: ServerMonitorStartupController;
@@ -326,6 +328,7 @@ export function enableAppTestHooks(target: object = globalThis): AppTestHooks {
     }
   };
   hooks = {
+    ...serverMonitorTestHooks(),
     dispatchedToolKeys: [],
     availableToolKeys: [...kAvailableMainToolKeys],
     openToolLauncher: () => openAdvancedToolsSheet(caller, dispatch, isMainToolAvailable),

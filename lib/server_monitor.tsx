@@ -57,7 +57,6 @@ import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import { AppConfig } from './constants/app_config';
 import { AdMobBanner } from './controls/admob_banner';
 import { showServerMonitorReportExportDialog } from './controls/server_monitor_report_export_dialog';
-import { setServerMonitorReportExporter } from './controls/server_monitor_report_export_entry';
 import {
   _AdaptiveSingleLineTargetText,
   _formatDateTime,
@@ -96,9 +95,6 @@ import { wkey } from './ui/keys';
 import { useNavigator } from './ui/navigator';
 import { PageRoute, type NavigatorModel } from './ui/navigator_model';
 import { PageState, usePageState, useValueListenable } from './ui/page_state';
-
-// The details page's export action leads to the report dialog once this page is loaded.
-setServerMonitorReportExporter(showServerMonitorReportExportDialog);
 
 export { kServerMonitorIntervals };
 

@@ -40,7 +40,7 @@ import TaskAltRounded from '@mui/icons-material/TaskAltRounded';
 import VerifiedUserRounded from '@mui/icons-material/VerifiedUserRounded';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import { kMonitorRangeLabelKeys, _MonitorResponseTrendCard } from './controls/monitor_response_trend_card';
-import { serverMonitorReportExporter } from './controls/server_monitor_report_export_entry';
+import { showServerMonitorReportExportDialog } from './controls/server_monitor_report_export_dialog';
 import {
   _AdaptiveSingleLineTargetText,
   _formatResolvedAddresses,
@@ -136,6 +136,11 @@ export function monitorRecordAddresses(history: readonly MonitorCheckRecord[], i
   return { previous, current };
 }
 
+/** The sheets keep to the application's column on wide screens. */
+function sheetViewProps(size: Record<string, string>) {
+  return { slotProps: { paper: { sx: { ...size, maxWidth: 720, width: '100%', mx: 'auto', borderTopLeftRadius: '28px', borderTopRightRadius: '28px' } } } };
+}
+
 // ---------------------------------------------------------------------------
 // The page's state
 
@@ -203,7 +208,7 @@ export class _MonitorTargetDetailsPageState extends PageState<MonitorTargetDetai
   async _showAllResolvedIncidents(resolved: readonly MonitorIncident[]): Promise<void> {
     const list = [...resolved];
     const chosen = await this.context.navigator.showModalBottomSheet<MonitorIncident>((close) => <ResolvedIncidentsSheet resolved={list} now={() => this.now} close={close} />, {
-      viewProps: { PaperProps: { sx: { height: '90vh' } } },
+      viewProps: sheetViewProps({ height: '90vh' }),
     });
     if (chosen === undefined || !this.mounted) return;
     await this._acknowledgeIncident(chosen);
@@ -212,13 +217,12 @@ export class _MonitorTargetDetailsPageState extends PageState<MonitorTargetDetai
   async _showMonitorConditions(): Promise<void> {
     const target = this.widget.target;
     await this.context.navigator.showModalBottomSheet<void>((close) => <ConditionsSheet target={target} close={() => close()} />, {
-      viewProps: { PaperProps: { sx: { maxHeight: '72vh' } } },
+      viewProps: sheetViewProps({ maxHeight: '72vh' }),
     });
   }
 
   async _exportReport(): Promise<void> {
-    const exporter = serverMonitorReportExporter();
-    if (exporter !== null) await exporter(this.context, [this.widget.target]);
+    await showServerMonitorReportExportDialog(this.context, [this.widget.target]);
   }
 }
 
@@ -287,16 +291,16 @@ function _MonitorSectionCount({ count }: { count: number }) {
   );
 }
 
-function InfoCard({ cardKey, background, icon, title, titleBold, subtitle, trailing }: { cardKey?: string; background: string; icon: ReactElement; title: string; titleBold?: boolean; subtitle: ReactNode; trailing?: ReactNode }) {
+function InfoCard({ cardKey, background, foreground, icon, title, titleBold, subtitle, trailing }: { cardKey?: string; background: string; foreground?: string; icon: ReactElement; title: string; titleBold?: boolean; subtitle: ReactNode; trailing?: ReactNode }) {
   const scheme = colorSchemeOf(useTheme());
   return (
-    <Box {...(cardKey ? wkey(cardKey) : {})} sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5, p: 1.5, borderRadius: '16px', bgcolor: background, border: `1px solid ${scheme.outlineVariant}` }}>
+    <Box {...(cardKey ? wkey(cardKey) : {})} sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5, p: 1.5, borderRadius: '16px', bgcolor: background, color: foreground ?? scheme.onSurface, border: `1px solid ${scheme.outlineVariant}` }}>
       <Box sx={{ display: 'flex', pt: '2px' }}>{icon}</Box>
       <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
         <Typography variant="titleSmall" sx={{ fontWeight: titleBold ? 700 : 500 }}>
           {title}
         </Typography>
-        <Typography variant="bodySmall" component="div" sx={{ color: scheme.onSurfaceVariant, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
+        <Typography variant="bodySmall" component="div" sx={{ color: foreground ?? scheme.onSurfaceVariant, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
           {subtitle}
         </Typography>
       </Box>
@@ -315,6 +319,7 @@ function IncidentCard({ incident, now, onAcknowledge }: { incident: MonitorIncid
   const acknowledged = incident.acknowledgedAt !== null;
   const accent = slow ? semantic.warning : scheme.error;
   const background = resolved ? scheme.surfaceContainerLow : slow ? semantic.warningContainer : scheme.errorContainer;
+  const foreground = resolved ? undefined : slow ? semantic.onWarningContainer : scheme.onErrorContainer;
   const icon = resolved ? (
     <CheckCircleOutlineRounded sx={{ color: semantic.success }} />
   ) : acknowledged ? (
@@ -330,6 +335,7 @@ function IncidentCard({ incident, now, onAcknowledge }: { incident: MonitorIncid
     <InfoCard
       cardKey={`monitor-incident-${incident.id}`}
       background={background}
+      foreground={foreground}
       icon={icon}
       title={title}
       subtitle={
@@ -341,7 +347,7 @@ function IncidentCard({ incident, now, onAcknowledge }: { incident: MonitorIncid
           {tr('monitor_incident_duration')}: {_monitorDurationLabel(incident.durationAt(now), tr)}
           {acknowledged ? `\n${tr('monitor_acknowledged_at', { time: _fullDateTime(incident.acknowledgedAt!) })}` : null}
           {incident.acknowledgementNote !== null ? (
-            <Box component="span" {...wkey(`monitor-incident-note-${incident.id}`)} sx={{ display: 'block', fontWeight: 600, color: scheme.onSurface }}>
+            <Box component="span" {...wkey(`monitor-incident-note-${incident.id}`)} sx={{ display: 'block', fontWeight: 600, color: foreground ?? scheme.onSurface }}>
               {incident.acknowledgementNote}
             </Box>
           ) : null}
@@ -447,7 +453,6 @@ export function MonitorTargetDetailsPage(props: MonitorTargetDetailsPageProps) {
   const active = s._activeIncidents;
   const resolved = s._resolvedIncidents;
   const certificate = _monitorCertificateStatus(target, now);
-  const canExport = serverMonitorReportExporter() !== null;
   return (
     <Box {...wkey('monitor-details-page')} sx={{ display: 'flex', flexDirection: 'column', flex: '1 1 auto', minHeight: 0, bgcolor: 'background.default' }}>
       <AppBar>
@@ -460,13 +465,11 @@ export function MonitorTargetDetailsPage(props: MonitorTargetDetailsPageProps) {
           <Typography variant="titleLarge" component="h1" noWrap sx={{ minWidth: 0, flex: '1 1 auto' }}>
             {target.name}
           </Typography>
-          {canExport ? (
-            <Tooltip title={tr('monitor_report_title')}>
-              <IconButton {...wkey('monitor-details-export')} aria-label={tr('monitor_report_title')} onClick={() => void s._exportReport()}>
-                <IosShareRounded />
-              </IconButton>
-            </Tooltip>
-          ) : null}
+          <Tooltip title={tr('monitor_report_title')}>
+            <IconButton {...wkey('monitor-details-export')} aria-label={tr('monitor_report_title')} onClick={() => void s._exportReport()}>
+              <IosShareRounded />
+            </IconButton>
+          </Tooltip>
         </Toolbar>
       </AppBar>
       <Box data-scroll-body="" sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}>
@@ -491,6 +494,7 @@ export function MonitorTargetDetailsPage(props: MonitorTargetDetailsPageProps) {
             <InfoCard
               cardKey="monitor-certificate-card"
               background={certificate.health === 'expiring' ? semantic.warningContainer : certificate.health === 'expired' ? scheme.errorContainer : scheme.surfaceContainerLow}
+              foreground={certificate.health === 'expiring' ? semantic.onWarningContainer : certificate.health === 'expired' ? scheme.onErrorContainer : undefined}
               icon={
                 certificate.health === 'expiring' ? (
                   <WarningAmberRounded sx={{ color: semantic.warning }} />
@@ -519,6 +523,7 @@ export function MonitorTargetDetailsPage(props: MonitorTargetDetailsPageProps) {
                 <InfoCard
                   cardKey="monitor-no-active-incidents"
                   background={semantic.successContainer}
+                  foreground={semantic.onSuccessContainer}
                   icon={<CheckCircleRounded sx={{ color: semantic.success }} />}
                   title={tr('monitor_no_active_incidents')}
                   subtitle={tr('monitor_no_active_incidents_desc')}

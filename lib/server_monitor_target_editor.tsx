@@ -17,7 +17,6 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import InputAdornment from '@mui/material/InputAdornment';
-import ListItemIcon from '@mui/material/ListItemIcon';
 import MenuItem from '@mui/material/MenuItem';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
@@ -592,8 +591,10 @@ export function AddTargetDialog(props: AddTargetDialogProps) {
         >
           {kMonitorTypes.map((choice) => (
             <MenuItem key={choice} value={choice} {...wkey(`monitor-editor-type-${choice}`)}>
-              <ListItemIcon sx={{ minWidth: 32 }}>{kTypeIcons[choice]}</ListItemIcon>
-              {tr(kMonitorTypeLabelKeys[choice])}
+              <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 1.5 }}>
+                {kTypeIcons[choice]}
+                {tr(kMonitorTypeLabelKeys[choice])}
+              </Box>
             </MenuItem>
           ))}
         </TextField>

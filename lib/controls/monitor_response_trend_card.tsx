@@ -219,7 +219,7 @@ function TrendChart({ points, latencyWarningMs, selectedIndex, label, hint, onTa
       sx={{ width: '100%', height: kTrendChartHeight, touchAction: 'pan-y', cursor: 'pointer', userSelect: 'none' }}
     >
       {g ? (
-        <svg width={width} height={kTrendChartHeight} style={{ display: 'block' }}>
+        <svg width={width} height={kTrendChartHeight} style={{ display: 'block', overflow: 'visible' }}>
           {g.grid.map((line) => (
             <g key={line.y}>
               <line x1={g.plot.left} y1={line.y} x2={g.plot.right} y2={line.y} stroke={scheme.outlineVariant} strokeWidth={1} />

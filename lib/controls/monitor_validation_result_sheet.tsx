@@ -173,7 +173,13 @@ function _MonitorValidationResultSheet({ result, close }: { result: MonitorValid
   );
 }
 
+// Opened from the editor's dialog, so it stands above dialogs; on wide screens it keeps to the column.
+const kValidationSheetViewProps = {
+  sx: { zIndex: (theme: { zIndex: { modal: number } }) => theme.zIndex.modal + 1 },
+  slotProps: { paper: { sx: { maxWidth: 720, width: '100%', mx: 'auto', borderTopLeftRadius: '28px', borderTopRightRadius: '28px' } } },
+};
+
 /** Shows the result in a bottom sheet; completes when the sheet closes. */
 export async function showMonitorValidationResultSheet(context: { readonly navigator: NavigatorModel }, result: MonitorValidationResult): Promise<void> {
-  await context.navigator.showModalBottomSheet<void>((close) => <_MonitorValidationResultSheet result={result} close={() => close()} />);
+  await context.navigator.showModalBottomSheet<void>((close) => <_MonitorValidationResultSheet result={result} close={() => close()} />, { viewProps: kValidationSheetViewProps });
 }

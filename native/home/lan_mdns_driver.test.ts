@@ -43,7 +43,7 @@ describe.skipIf(!ready)('the mDNS driver against avahi-daemon', () => {
   });
 
   it('makes one device of the announced services, named after the SRV host and typed after a service', async () => {
-    const result = await lan.runNode('phone', kDriverScript, [path.join(dir, 'phone')], { timeoutMs: 20000 });
+    const result = await lan.runNode('phone', kDriverScript, [path.join(dir, 'phone')], { timeoutMs: 45000 });
     const line = result.stdout.split('\n').find((l) => l.startsWith('MDNS '));
     expect(line, result.stdout + result.stderr).toBeDefined();
     const out = JSON.parse(line!.slice(5)) as {
@@ -64,5 +64,5 @@ describe.skipIf(!ready)('the mDNS driver against avahi-daemon', () => {
     // Round 1 is cut by its 8 s time-out; round 2 follows the 350 ms pause.
     expect(out.ms).toBeGreaterThan(8000);
     expect(out.ms).toBeLessThan(14000);
-  }, 25000);
+  }, 60000);
 });

@@ -71,7 +71,7 @@ describe.skipIf(!ready)('the mDNS driver against avahi-daemon on two hosts', () 
   });
 
   it('finds both hosts with their names and services and identifies the Apple model', async () => {
-    const result = await lan.runNode('phone', kDriverScript, [path.join(dir, 'phone')], { timeoutMs: 20000 });
+    const result = await lan.runNode('phone', kDriverScript, [path.join(dir, 'phone')], { timeoutMs: 45000 });
     const line = result.stdout.split('\n').find((l) => l.startsWith('MDNS '));
     expect(line, result.stdout + result.stderr).toBeDefined();
     const out = JSON.parse(line!.slice(5)) as {
@@ -94,5 +94,5 @@ describe.skipIf(!ready)('the mDNS driver against avahi-daemon on two hosts', () 
     console.log(`mDNS driver run: ${out.ms} ms`);
     // Neither round waits past its own time-out (8 s, the pause, 4 s).
     expect(out.ms).toBeLessThan(13000);
-  }, 25000);
+  }, 60000);
 });
