@@ -55,10 +55,9 @@ describe('home screen', () => {
       // No Wi-Fi here: an empty SSID has no row.
       expect(await byKey(page, 'network-info-ssid').count()).toBe(0);
       await expect(byKey(page, 'lan-device-list-empty').innerText()).resolves.toBe('No devices found');
-      // The server monitor is not part of this build.
       await expect(byKey(page, 'toolbar-ports').isVisible()).resolves.toBe(true);
+      await expect(byKey(page, 'toolbar-server-monitor').isVisible()).resolves.toBe(true);
       await expect(byKey(page, 'toolbar-external-scan').isVisible()).resolves.toBe(true);
-      expect(await byKey(page, 'toolbar-server-monitor').count()).toBe(0);
       await expect(byKey(page, 'toolbar-more').isVisible()).resolves.toBe(true);
       await expectNoScanRunning(page);
     } finally {

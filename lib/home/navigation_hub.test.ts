@@ -16,6 +16,7 @@ import {
   openAllLanScanHistories,
   openLanScanHistory,
   openMainToolAction,
+  openServerMonitorFromStartupAlert,
   openToolLauncher,
   tryRatingReminder,
 } from './navigation_hub';
@@ -24,6 +25,7 @@ import { setAppPlatform } from '../platform/app_platform';
 import type { KeyValueStore, Platform } from '../platform/platform';
 import type { _VeltraneState } from './veltrane';
 import type { PortScanPageProps } from '../port_scan';
+import type { ServerMonitorPageProps } from '../server_monitor';
 
 function fakeInterstitial() {
   const interstitial = {
@@ -145,6 +147,7 @@ function hub(options: { mounted?: boolean; network?: Partial<Record<'ssid' | 'bs
       themePreference: 'dark',
       onThemePreferenceChanged: async () => {},
       externalScanActivityController: { snapshot: { running: false } },
+      serverMonitorStartupController: { checked: false, resultsSaved: false },
     },
     _lanScanHistoryStore: {},
     _handleManualLanScan: scans,
@@ -215,6 +218,37 @@ describe('tool-key dispatcher', () => {
     expect(action).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    [false, false, true],
+    [true, false, true],
+    [true, true, false],
+  ])('opens the server monitor behind the gate (start-up check done %s, stored %s: pass on opening %s)', async (checked, saved, checkOnOpen) => {
+    setAppPlatform({} as Platform, {} as KeyValueStore);
+    const f = hub();
+    Object.assign(f.s.widget.serverMonitorStartupController, { checked, resultsSaved: saved });
+    const gated: unknown[] = [];
+    f.s._continueWithOptionalInterstitial = async (action) => {
+      gated.push(action);
+      await action();
+    };
+    await openMainToolAction(f.s, 'server_monitor');
+    expect(gated).toHaveLength(1);
+    expect(f.pushed.map((route) => route.options.name)).toEqual(['server-monitor']);
+    const props = (f.pushed[0].builder() as { props: ServerMonitorPageProps }).props;
+    expect(props.checkOnOpen).toBe(checkOnOpen);
+    expect([props.portScanner.concurrency, props.portScanner.connectTimeoutMs]).toEqual([24, 1000]);
+  });
+
+  it('opens the server monitor from the start-up banner without the gate and without a pass', async () => {
+    setAppPlatform({} as Platform, {} as KeyValueStore);
+    const f = hub();
+    const gate = vi.fn();
+    f.s._continueWithOptionalInterstitial = gate;
+    await openServerMonitorFromStartupAlert(f.s);
+    expect(gate).not.toHaveBeenCalled();
+    expect((f.pushed[0].builder() as { props: ServerMonitorPageProps }).props.checkOnOpen).toBe(false);
+  });
+
   it('dispatches the feature guide destination, and nothing when the guide returns none', async () => {
     const f = hub();
     f.pushResult.value = FeatureGuideDestination.lanScan;
@@ -228,9 +262,7 @@ describe('tool-key dispatcher', () => {
 
   it('ignores the keys of tools that are not part of this build, unknown keys and a screen no longer shown', async () => {
     const f = hub();
-    for (const key of ['server_monitor', 'nope'] as MainToolKey[]) {
-      await openMainToolAction(f.s, key);
-    }
+    await openMainToolAction(f.s, 'nope' as unknown as MainToolKey);
     expect(f.pushed).toHaveLength(0);
     const gone = hub({ mounted: false });
     await openMainToolAction(gone.s, 'lan_scan');
@@ -248,16 +280,17 @@ describe('tool-key dispatcher', () => {
     const offered = (isAvailable: (key: MainToolKey) => boolean) => kMainToolKeys.filter((key) => isAvailable(key));
     expect(offered(launcher.props.isAvailable)).toEqual([...kAvailableMainToolKeys]);
     expect(offered(guide.props.isAvailable)).toEqual([...kAvailableMainToolKeys]);
-    // A tool that lands adds its key to the set, and both offer it.
+    // Both read the set itself: a key taken out of it is offered by neither.
+    // The last key is taken, so putting it back keeps the set's order.
     const keys = kAvailableMainToolKeys as Set<MainToolKey>;
-    const landed = kMainToolKeys.find((key) => !keys.has(key))!;
-    keys.add(landed);
+    const removed = kMainToolKeys[kMainToolKeys.length - 1]!;
+    keys.delete(removed);
     try {
-      expect(launcher.props.isAvailable(landed)).toBe(true);
-      expect(guide.props.isAvailable(landed)).toBe(true);
-      expect(isMainToolAvailable(landed)).toBe(true);
+      expect(launcher.props.isAvailable(removed)).toBe(false);
+      expect(guide.props.isAvailable(removed)).toBe(false);
+      expect(isMainToolAvailable(removed)).toBe(false);
     } finally {
-      keys.delete(landed);
+      keys.add(removed);
     }
   });
 

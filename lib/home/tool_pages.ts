@@ -9,3 +9,4 @@ export const networkHealthPage = lazyModule(() => import('../network_health_page
 export const externalScanPage = lazyModule(() => import('../external_scan_page'));
 export const whoisPage = lazyModule(() => import('../whois'));
 export const externalHistoryPage = lazyModule(() => import('../external_scan_history_page'));
+export const serverMonitorPage = lazyModule(() => import('../server_monitor'));
