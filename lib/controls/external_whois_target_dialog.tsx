@@ -89,7 +89,7 @@ export async function chooseExternalWhoisTarget(
   if (choices.length === 0) return ip;
   const chosen = await caller.context.navigator.showDialog<string>((close) => <ExternalWhoisTargetDialog choices={choices} close={close} />, {
     barrierDismissible: true,
-    viewProps: { maxWidth: false, PaperProps: { sx: { width: '100%', maxWidth: 440 } }, scroll: 'paper' },
+    viewProps: { maxWidth: false, slotProps: { paper: { sx: { width: '100%', maxWidth: 440 } } }, scroll: 'paper' },
   });
   if (!caller.mounted) return null;
   return chosen ?? null;
