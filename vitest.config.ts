@@ -7,5 +7,8 @@ export default defineConfig({
     testTimeout: 30000,
     hookTimeout: 60000,
     pool: 'forks',
+    // Namespace tests start daemons and Node processes of their own; on all
+    // cores at once they starve each other past their time limits.
+    maxWorkers: '50%',
   },
 });
