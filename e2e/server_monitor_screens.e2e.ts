@@ -50,6 +50,10 @@ function sampleTarget(now: number): MonitorTarget {
     const latency = failed ? null : 40 + ((i * 37) % 90) + (i % 11 === 0 ? 560 : 0);
     history.push(new MonitorCheckRecord({ checkedAt: new Date(now - i * kMin - 30_000), isOnline: !failed, latencyMs: latency, statusCode: failed ? 503 : 200, issue: i === 13 ? 'down' : null }));
   }
+  // Older checks, two to three hours back, so the day's hourly trend has more than one point whatever the minute the test runs at.
+  for (let i = 0; i < 10; i++) {
+    history.push(new MonitorCheckRecord({ checkedAt: new Date(now - (150 + i * 5) * kMin), isOnline: true, latencyMs: 60 + i, statusCode: 200, issue: null }));
+  }
   return new MonitorTarget({
     id: 'web',
     name: 'Status page',
