@@ -26,7 +26,7 @@ import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import PublicRounded from '@mui/icons-material/PublicRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import { AdMobBanner } from './controls/admob_banner';
-import type { CallerScreen } from './controls/caller_screen';
+import type { CallerScreen, GatedCallerScreen } from './controls/caller_screen';
 import { FullTargetText } from './controls/full_target_text';
 import { RdapResultView } from './controls/rdap_result_view';
 import { RenderErrorBoundary } from './controls/render_error_boundary';
@@ -241,9 +241,7 @@ export function openWhoisPage(navigator: NavigatorModel, target: string, forceDo
 }
 
 /** What the home screen's prompt needs of the home screen. */
-export interface WhoisQueryOpener extends CallerScreen {
-  _continueWithOptionalInterstitial(action: () => Promise<unknown>): Promise<void>;
-}
+export type WhoisQueryOpener = GatedCallerScreen;
 
 /** Asks for the target, then opens the page behind the gate; resolves when the page has closed. */
 export async function openWhoisQuery(s: WhoisQueryOpener): Promise<void> {

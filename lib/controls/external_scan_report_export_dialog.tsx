@@ -25,16 +25,16 @@ import {
   type ExternalScanReportFormat,
 } from '../network/external_scan_report';
 import { appPlatform } from '../platform/app_platform';
-import type { Platform } from '../platform/platform';
 import { wkey } from '../ui/keys';
 import { showDialog } from '../ui/navigator';
 import type { NavigatorModel } from '../ui/navigator_model';
 import { PageState, usePageState } from '../ui/page_state';
 import { lanReportFormatLabel } from './lan_scan_report_export_dialog';
+import { shareReportFile, type ReportSharePlatform } from './report_file_share';
 import { sharePositionOrigin, type ShareOrigin } from './share_position_origin';
 
 export interface ExternalScanReportExportServices {
-  readonly platform: Pick<Platform, 'writeTempFile' | 'shareFile' | 'deleteTempFile' | 'tempFileExists'>;
+  readonly platform: ReportSharePlatform;
   readonly now: () => Date;
   readonly builder: ExternalScanReportBuilder;
   readonly translate: Translate;
@@ -81,30 +81,18 @@ export class _ExternalScanReportExportDialogState extends PageState<ExternalScan
       this._busy = true;
       this._errorText = null;
     });
-    let path: string | null = null;
     try {
       const title = services.translate('external_scan_report_document_title');
       const now = services.now();
       const report = services.builder.build(this._format, this._includeAddresses, run, title, now);
-      path = await platform.writeTempFile(externalScanReportFileName(report.extension, now), new TextEncoder().encode(report.content));
-      const outcome = await platform.shareFile({ path, mimeType: report.mimeType, subject: title, origin });
-      // A dismissed sheet is the user's choice; "unavailable" means the file never reached the user.
-      if (outcome === 'unavailable') throw new Error('The report could not be handed over');
-      if (this._isShown) this.widget.close();
+      const file = { name: externalScanReportFileName(report.extension, now), contents: report.content, mimeType: report.mimeType, subject: title };
+      await shareReportFile(platform, file, origin, () => this._isShown && this.widget.close(), '[External report]');
     } catch {
       if (this._isShown) {
         this.setState(() => {
           this._busy = false;
           this._errorText = services.translate('external_scan_report_failed');
         });
-      }
-    } finally {
-      if (path !== null) {
-        try {
-          if (await platform.tempFileExists(path)) await platform.deleteTempFile(path);
-        } catch {
-          // Nothing to tell the user: the folder is the application's own temporary one.
-        }
       }
     }
   }

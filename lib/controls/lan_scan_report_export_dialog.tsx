@@ -33,16 +33,16 @@ import {
   type LanScanReportFormat,
 } from '../network/lan_scan_history/report';
 import { appPlatform } from '../platform/app_platform';
-import type { Platform } from '../platform/platform';
 import { wkey } from '../ui/keys';
 import { showDialog } from '../ui/navigator';
 import type { NavigatorModel } from '../ui/navigator_model';
 import { PageState, usePageState } from '../ui/page_state';
+import { shareReportFile, type ReportSharePlatform } from './report_file_share';
 import { sharePositionOrigin, type ShareOrigin } from './share_position_origin';
 
 /** What an export needs from outside; tests give their own. */
 export interface LanScanReportExportServices {
-  readonly platform: Pick<Platform, 'writeTempFile' | 'shareFile' | 'deleteTempFile' | 'tempFileExists'>;
+  readonly platform: ReportSharePlatform;
   readonly now: () => Date;
   readonly builder: LanScanReportBuilder;
   readonly translate: Translate;
@@ -119,7 +119,6 @@ export class _LanScanReportExportDialogState extends PageState<LanScanReportExpo
       this._exporting = true;
       this._errorText = null;
     });
-    let path: string | null = null;
     try {
       const title = lanScanReportDocumentTitle(services.translate);
       const now = services.now();
@@ -135,12 +134,8 @@ export class _LanScanReportExportDialogState extends PageState<LanScanReportExpo
         title,
         now,
       );
-      const name = lanScanReportFileName(report.extension, now);
-      path = await platform.writeTempFile(name, new TextEncoder().encode(report.contents));
-      const outcome = await platform.shareFile({ path, mimeType: report.mimeType, subject: title, origin });
-      // A dismissed sheet is the user's choice; "unavailable" means the file never reached the user.
-      if (outcome === 'unavailable') throw new Error('The report could not be handed over');
-      if (this._isShown) this.widget.close();
+      const file = { name: lanScanReportFileName(report.extension, now), contents: report.contents, mimeType: report.mimeType, subject: title };
+      await shareReportFile(platform, file, origin, () => this._isShown && this.widget.close(), '[LAN report]');
     } catch (error) {
       console.debug('[LAN report] 匯出報告失敗: ', error);
       if (this._isShown) {
@@ -149,17 +144,7 @@ export class _LanScanReportExportDialogState extends PageState<LanScanReportExpo
           this._errorText = services.translate('lan_report_failed');
         });
       }
-    } finally {
-      if (path !== null) await _deleteQuietly(platform, path);
     }
-  }
-}
-
-async function _deleteQuietly(platform: LanScanReportExportServices['platform'], path: string): Promise<void> {
-  try {
-    if (await platform.tempFileExists(path)) await platform.deleteTempFile(path);
-  } catch (error) {
-    console.debug('[LAN report] 暫存報告檔刪除失敗: ', error);
   }
 }
 

@@ -30,17 +30,17 @@ import {
   type ServerMonitorReportFormat,
 } from '../monitor/server_monitor_report';
 import { appPlatform } from '../platform/app_platform';
-import type { Platform } from '../platform/platform';
 import { wkey } from '../ui/keys';
 import { showDialog } from '../ui/navigator';
 import type { NavigatorModel } from '../ui/navigator_model';
 import { PageState, usePageState } from '../ui/page_state';
 import { serverMonitorReportLabels } from './server_monitor_report_labels';
+import { shareReportFile, type ReportSharePlatform } from './report_file_share';
 import { sharePositionOrigin, type ShareOrigin } from './share_position_origin';
 
 /** What an export needs from outside; tests give their own. */
 export interface ServerMonitorReportExportServices {
-  readonly platform: Pick<Platform, 'writeTempFile' | 'shareFile' | 'deleteTempFile' | 'tempFileExists'>;
+  readonly platform: ReportSharePlatform;
   readonly now: () => Date;
   readonly builder: ServerMonitorReportBuilder;
   readonly translate: Translate;
@@ -126,7 +126,6 @@ export class _ServerMonitorReportExportDialogState extends PageState<ServerMonit
       this._exporting = true;
       this._errorText = null;
     });
-    let path: string | null = null;
     try {
       const title = services.translate('monitor_report_document_title');
       const report = builder.build(
@@ -138,12 +137,8 @@ export class _ServerMonitorReportExportDialogState extends PageState<ServerMonit
         targets,
         title,
       );
-      const name = serverMonitorReportFileName(report.extension, services.now());
-      path = await platform.writeTempFile(name, new TextEncoder().encode(report.contents));
-      const outcome = await platform.shareFile({ path, mimeType: report.mimeType, subject: title, origin });
-      // A dismissed sheet is the user's choice; "unavailable" means the file never reached the user.
-      if (outcome === 'unavailable') throw new Error('The report could not be handed over');
-      if (this._isShown) this.widget.close();
+      const file = { name: serverMonitorReportFileName(report.extension, services.now()), contents: report.contents, mimeType: report.mimeType, subject: title };
+      await shareReportFile(platform, file, origin, () => this._isShown && this.widget.close(), '[Server monitor report]');
     } catch (error) {
       console.debug('[Server monitor report] export failed: ', error);
       if (this._isShown) {
@@ -152,17 +147,7 @@ export class _ServerMonitorReportExportDialogState extends PageState<ServerMonit
           this._errorText = services.translate('monitor_report_failed');
         });
       }
-    } finally {
-      if (path !== null) await _deleteQuietly(platform, path);
     }
-  }
-}
-
-async function _deleteQuietly(platform: ServerMonitorReportExportServices['platform'], path: string): Promise<void> {
-  try {
-    if (await platform.tempFileExists(path)) await platform.deleteTempFile(path);
-  } catch (error) {
-    console.debug('[Server monitor report] temporary file not deleted: ', error);
   }
 }
 

@@ -3,11 +3,11 @@
 // the traceroute page behind the interstitial gate.
 
 import AltRouteRounded from '@mui/icons-material/AltRouteRounded';
+import type { GatedCallerScreen } from '../controls/caller_screen';
 import { showTargetInputDialog, type TargetCheck, type TargetInputDialogConfig } from '../controls/target_input_dialog';
 import { tk } from '../i18n';
 import { parseIpv4Octets } from '../network/network_target';
 import { traceRoutePage } from './tool_pages';
-import type { _VeltraneState } from './veltrane';
 
 export const kTracerouteHint = 'Ex: 8.8.8.8 / example.com';
 
@@ -34,7 +34,7 @@ const kTracerouteTargetDialog: TargetInputDialogConfig = {
 };
 
 /** Asks for the target, then opens the page through the gate; resolves when the page has closed. */
-export async function openTracerouteQuery(s: _VeltraneState): Promise<void> {
+export async function openTracerouteQuery(s: GatedCallerScreen): Promise<void> {
   const target = await showTargetInputDialog(s, kTracerouteTargetDialog);
   if (!s.mounted || target === null || target === '') return;
   await s._continueWithOptionalInterstitial(async () => {
