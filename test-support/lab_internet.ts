@@ -452,7 +452,6 @@ export async function createLabInternet(home: Lan, options: LabInternetOptions &
         log(`${spec.name} ${spec.ip}: ${entry.runs.join('; ') || 'nothing but ping'}`);
       }),
     );
-    lan = range;
     home.writeResolvConf(phone, `nameserver ${kLabNameServerIp}\noptions timeout:2 attempts:2\n`);
     // The phone's first trace and scan need not wait for the internet router's neighbour entries.
     await run(home, phone, ['ping', '-n', '-q', '-c', '1', '-W', '3', kLabNameServerIp]);
