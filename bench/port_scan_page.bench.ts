@@ -1,20 +1,31 @@
 // The port scan page's advanced scan (every port of the advanced table)
 // against 127.0.0.1 with 10 listeners, run from the page in Chromium through
 // the bridge, beside `nmap -sT` over the same ports at its default and held
-// to the page's concurrency of 24. The three are interleaved round by round
-// and their medians compared; the page must be no slower than nmap at equal
-// concurrency and keep every main-thread task under 100 ms while results
-// arrive. Plain node:net connects at the same concurrency are timed beside
-// them as the floor of any scan made through Node on this machine. Prints
-// one JSON line; nmap missing is reported, not failed.
+// to the page's concurrency of 24. The scanner is also timed through the
+// bridge without the page (a Node client of the same server), and the
+// native side's port probe directly, and plain node:net connects at 24 in
+// one thread (what one loop of Node can do here). Everything is interleaved
+// round by round and medians compared; the page must be no slower than nmap
+// at equal concurrency and keep every main-thread task under 100 ms while
+// results arrive. The load average is printed beside the numbers: the
+// machine may be shared. Prints one JSON line; nmap missing is reported,
+// not failed.
 //
 //   node --import tsx bench/port_scan_page.bench.ts
 
 import { execFile } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
+import WebSocket from 'ws';
 import { advancedPorts } from '../lib/common_ports';
-import { byKey, kDesktop, launchBrowser, newPage, startApp } from '../e2e/support';
+import { TcpPortScanner } from '../lib/network/tcp_port_scanner';
+import { BridgePlatform, type WebSocketLike } from '../lib/platform/bridge_platform';
+import type { Platform } from '../lib/platform/platform';
+import { createNodePlatform, defaultAssetsDir } from '../native/node_platform';
+import { byKey, kDesktop, launchBrowser, newPage, startApp, type App } from '../e2e/support';
 import { median } from './bench_stats';
 
 const kHost = '127.0.0.1';
@@ -82,6 +93,29 @@ async function nodeConnects(concurrency: number): Promise<number> {
   return performance.now() - started;
 }
 
+/** The scanner as the page runs it (24 at once, 1 s), over a platform; the open ports it found. */
+async function scannerRun(platform: Platform): Promise<{ elapsedMs: number; openPorts: number }> {
+  let openPorts = 0;
+  const started = performance.now();
+  await new TcpPortScanner({ platform, concurrency: 24, connectTimeoutMs: 1000 }).scan({
+    host: kHost,
+    ports,
+    onUpdate: (update) => void (update.isOpen && (openPorts += 1)),
+    isCancelled: () => false,
+  });
+  return { elapsedMs: performance.now() - started, openPorts };
+}
+
+/** A Node client of an application's bridge, in a tab's place. */
+async function connectBridge(app: App): Promise<BridgePlatform> {
+  const url = new URL(app.url);
+  const cookie = `lumivane_token_${url.port}=${url.searchParams.get('token')}`;
+  return BridgePlatform.connect({
+    url: `ws://${url.host}/bridge`,
+    createSocket: (u) => new WebSocket(u, { headers: { Cookie: cookie, Origin: app.origin } }) as unknown as WebSocketLike,
+  });
+}
+
 async function hasNmap(): Promise<boolean> {
   return new Promise((resolve) => execFile('nmap', ['--version'], (error) => resolve(!error)));
 }
@@ -133,19 +167,31 @@ async function scanFromPage(page: Page): Promise<PageRun> {
 
 const servers = await openListeners();
 const app = await startApp();
+// Its own application: a second client of the page's one would take the tab's session over.
+const clientApp = await startApp();
 const browser = await launchBrowser();
 const withNmap = await hasNmap();
+const root = await mkdtemp(path.join(os.tmpdir(), 'lumivane-bench-'));
+const direct = createNodePlatform({ dataDir: path.join(root, 'data'), tempDir: path.join(root, 'tmp'), assetsDir: defaultAssetsDir() });
+const load: number[] = [];
 try {
   const { context, page } = await newPage(browser, { viewport: kDesktop });
   await preparePage(page, app.url);
+  const bridge = await connectBridge(clientApp);
   const pageRuns: PageRun[] = [];
   const nmapDefault: NmapRun[] = [];
   const nmap24: NmapRun[] = [];
   const node24: number[] = [];
+  const bridgeRuns: { elapsedMs: number; openPorts: number }[] = [];
+  const directRuns: { elapsedMs: number; openPorts: number }[] = [];
   // A first scan warms the page, the bridge and the native side up.
   await scanFromPage(page);
+  await scannerRun(direct);
   for (let round = 0; round < kRounds; round++) {
+    load.push(os.loadavg()[0]!);
     pageRuns.push(await scanFromPage(page));
+    bridgeRuns.push(await scannerRun(bridge));
+    directRuns.push(await scannerRun(direct));
     node24.push(await nodeConnects(24));
     if (withNmap) {
       const free = await nmap([]);
@@ -154,12 +200,13 @@ try {
       if (held) nmap24.push(held);
     }
   }
+  bridge.close();
   await context.close();
 
   const pageMs = median(pageRuns.map((r) => r.elapsedMs));
   const nmap24Ms = nmap24.length > 0 ? median(nmap24.map((r) => r.elapsedMs)) : null;
   const longestTaskMs = Math.max(...pageRuns.map((r) => r.longestTaskMs));
-  const openOk = pageRuns.every((r) => r.openPorts === kListeners) && [...nmapDefault, ...nmap24].every((r) => r.openPorts === kListeners);
+  const openOk = [...pageRuns, ...bridgeRuns, ...directRuns, ...nmapDefault, ...nmap24].every((r) => r.openPorts === kListeners);
   const responsive = longestTaskMs <= kMaxTaskMs;
   const fastEnough = nmap24Ms === null || pageMs <= nmap24Ms;
   console.log(
@@ -169,8 +216,11 @@ try {
       ports: ports.length,
       listeners: kListeners,
       rounds: kRounds,
+      loadAverage1m: { min: Math.min(...load), max: Math.max(...load), cores: os.availableParallelism() },
       page: { medianMs: pageMs, portsPerSecond: Math.round(ports.length / (pageMs / 1000)), longestTaskMs, longTasks: Math.max(...pageRuns.map((r) => r.longTasks)) },
-      nodeConnectParallelism24: { medianMs: median(node24) },
+      scannerThroughBridge: { medianMs: median(bridgeRuns.map((r) => r.elapsedMs)) },
+      scannerDirect: { medianMs: median(directRuns.map((r) => r.elapsedMs)) },
+      nodeConnectOneLoop24: { medianMs: median(node24) },
       nmapDefault: nmapDefault.length > 0 ? { medianMs: median(nmapDefault.map((r) => r.elapsedMs)) } : null,
       nmapParallelism24: nmap24Ms !== null ? { medianMs: nmap24Ms } : null,
       nmap: withNmap ? 'found' : 'missing: apt-get install -y nmap',
@@ -179,7 +229,10 @@ try {
     }),
   );
 } finally {
+  direct.dispose();
+  await rm(root, { recursive: true, force: true });
   await browser.close();
   await app.stop();
+  await clientApp.stop();
   for (const server of servers) server.close();
 }

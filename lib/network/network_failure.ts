@@ -122,12 +122,13 @@ function targetForms(target: string, facts: ErrorFacts): string[] {
     }
   };
   add(value);
-  try {
+  // Not a URL: the text as given is the host. (Checked first: a thrown error
+  // costs more than the rest of a classification, and a scan classifies
+  // every closed port.)
+  if (URL.canParse(value)) {
     const host = new URL(value).hostname;
     add(host);
     if (host.startsWith('[') && host.endsWith(']')) add(host.slice(1, -1));
-  } catch {
-    // Not a URL: the text as given is the host.
   }
   add(facts.hostname?.toLowerCase());
   // Longest first, so a host inside a quoted URL goes with the URL.
@@ -172,11 +173,7 @@ function usesIpv6(facts: ErrorFacts, target: string): boolean {
   const value = target.trim();
   if (value.length === 0) return false;
   if (parseIpTarget(value)?.type === 'IPv6') return true;
-  try {
-    return parseIpTarget(new URL(value).hostname)?.type === 'IPv6';
-  } catch {
-    return false;
-  }
+  return URL.canParse(value) && parseIpTarget(new URL(value).hostname)?.type === 'IPv6';
 }
 
 // Typed evidence first: the error's type, then its code name and number.

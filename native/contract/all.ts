@@ -10,6 +10,7 @@ import { httpStreamContract } from './http_stream.contract';
 import { kvContract } from './kv.contract';
 import { pingContract } from './ping.contract';
 import { tcpContract } from './tcp.contract';
+import { tcpProbeContract } from './tcp_probe.contract';
 import { tlsContract } from './tls.contract';
 import { udpContract } from './udp.contract';
 import { workersContract } from './workers.contract';
@@ -17,6 +18,7 @@ import { workersContract } from './workers.contract';
 export function allContracts(getPlatform: () => Platform): void {
   udpContract(getPlatform);
   tcpContract(getPlatform);
+  tcpProbeContract(getPlatform);
   tlsContract(getPlatform);
   httpClientContract(getPlatform);
   httpStreamContract(getPlatform);
