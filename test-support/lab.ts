@@ -273,7 +273,7 @@ function commandPath(name: string): string {
 // ---------------------------------------------------------------------------
 // Daemons
 
-interface Running {
+export interface Running {
   label: string;
   stop: () => Promise<void>;
 }
@@ -323,14 +323,16 @@ function exitedEarly(daemon: Daemon, what: string, output: () => string): void {
   if (child.exitCode !== null || child.signalCode !== null) throw new Error(`${what} ended at once (${child.exitCode ?? child.signalCode}):\n${output()}`);
 }
 
-interface StartContext {
+export interface StartContext {
   lan: Lan;
+  /** Scratch folder; each service gets a folder of its own inside. */
   dir: string;
-  device: LabDeviceSpec;
+  device: Pick<LabDeviceSpec, 'name' | 'ip'>;
   peerLifetimeMs: number;
 }
 
-async function startService(ctx: StartContext, service: LabService): Promise<Running> {
+/** Starts one service on a lab host and waits until it listens. */
+export async function startService(ctx: StartContext, service: LabService): Promise<Running> {
   const { lan, device } = ctx;
   const host = device.name;
   const dir = path.join(ctx.dir, host, service.kind + ('port' in service ? String(service.port) : ''));
@@ -638,22 +640,17 @@ export interface PortForward {
 const kForwarderScript = path.join(projectRoot, 'test-support', 'lab_forwarder.ts');
 
 /**
- * Listens on 127.0.0.1:`port` of this machine and passes every connection to
- * 127.0.0.1:`port` inside the lab host, through a Unix socket file (paths
- * cross network namespaces, TCP ports do not). The same number on both sides
- * keeps Host and Origin headers right for the server inside.
+ * Runs a project script on a lab host and resolves once it prints
+ * {"ready":true}. Its stdin is its lifeline: it ends when this process does.
  */
-export async function forwardHostPort(lan: Lan, host: string, port: number, listener?: net.Server): Promise<PortForward> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'lumivane-forward-'));
-  const socketPath = path.join(dir, 'socket');
-  const child = lan.spawn(host, [process.execPath, '--import', 'tsx', kForwarderScript, socketPath, String(port)], {
+export async function startReadyScript(lan: Lan, host: string, scriptPath: string, args: string[], what: string): Promise<ChildProcess> {
+  const child = lan.spawn(host, [process.execPath, '--import', 'tsx', scriptPath, ...args], {
     cwd: projectRoot,
-    // Its stdin is its lifeline: it ends when this process does.
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   const output = collectOutput(child);
   await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the forwarder did not start:\n${output()}`)), 15000);
+    const timer = setTimeout(() => reject(new Error(`${what} did not start:\n${output()}`)), 15000);
     createInterface({ input: child.stdout! }).on('line', (line) => {
       if (line.includes('"ready":true')) {
         clearTimeout(timer);
@@ -662,9 +659,22 @@ export async function forwardHostPort(lan: Lan, host: string, port: number, list
     });
     child.once('exit', (code) => {
       clearTimeout(timer);
-      reject(new Error(`the forwarder ended (${code}):\n${output()}`));
+      reject(new Error(`${what} ended (${code}):\n${output()}`));
     });
   });
+  return child;
+}
+
+/**
+ * Listens on 127.0.0.1:`port` of this machine and passes every connection to
+ * 127.0.0.1:`port` inside the lab host, through a Unix socket file (paths
+ * cross network namespaces, TCP ports do not). The same number on both sides
+ * keeps Host and Origin headers right for the server inside.
+ */
+export async function forwardHostPort(lan: Lan, host: string, port: number, listener?: net.Server): Promise<PortForward> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'lumivane-forward-'));
+  const socketPath = path.join(dir, 'socket');
+  const child = await startReadyScript(lan, host, kForwarderScript, [socketPath, String(port)], 'the forwarder');
   const server = listener ?? net.createServer();
   const sockets = new Set<net.Socket>();
   server.on('connection', (outer) => {

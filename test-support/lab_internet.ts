@@ -7,8 +7,14 @@
 // as its one public address. Nothing here reaches outside the namespaces.
 
 import type { ChildProcess } from 'node:child_process';
-import { createHomeLab, kHomeLabRouterIp, type HomeLab, type HomeLabOptions } from './lab';
-import type { Lan } from './netns';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createHomeLab, kHomeLabRouterIp, startReadyScript, startService, type HomeLab, type HomeLabOptions } from './lab';
+import type { LabInternetServerConfig } from './lab_internet_server';
+import { createLan, createRouteChain, linkHosts, projectRoot, type Daemon, type Lan, type RouteChain } from './netns';
+import { testCertificateAuthority } from './test_ca';
+import { kDnsmasq, kNft } from './trace_chain';
 
 // ---------------------------------------------------------------------------
 // Addresses
@@ -234,15 +240,292 @@ export function labAppEnv(internet: LabInternet): NodeJS.ProcessEnv {
   return { ...process.env, NODE_EXTRA_CA_CERTS: internet.caCertFile };
 }
 
+/** The routers of the internet, by the name of their host, with the address a trace sees and its name. */
+const kRouters = Object.freeze([
+  { lan: 'range', host: 'router', ip: kLabInternetRouterIp, name: 'edge.isp.example.net' },
+  { lan: 'transit', host: 'core', ip: kLabTraceHops[2]!.ip, name: kLabTraceHops[2]!.name! },
+  { lan: 'transit', host: 'ix', ip: kLabTraceHops[3]!.ip, name: kLabTraceHops[3]!.name! },
+  { lan: 'transit', host: 'border', ip: kLabTraceHops[4]!.ip, name: kLabTraceHops[4]!.name! },
+  { lan: 'transit', host: 'far', ip: kLabTraceTarget.ip, name: kLabTraceTarget.name },
+] as const);
+const kRangeRouterName = kLabInternetExpectedScan.find((h) => h.ip === kLabInternetRangeRouterIp)!.hostname!;
+/** The link from the internet router to the transit chain's first router. */
+const kCoreLinkEdgeIp = '198.19.0.1';
+const kCoreLinkPrefix = 30;
+const kCoreLinkSubnet = '198.19.0.0/30';
+const kDayMs = 86_400_000;
+const kServerScript = path.join(projectRoot, 'test-support', 'lab_internet_server.ts');
+
+function rdapDomainObject(): unknown {
+  const a = kLabRdapDomainAnswer;
+  return {
+    objectClassName: 'domain',
+    rdapConformance: ['rdap_level_0'],
+    handle: a.handle,
+    ldhName: a.ldhName,
+    status: [...a.status],
+    events: [
+      { eventAction: 'registration', eventDate: a.registration },
+      { eventAction: 'expiration', eventDate: a.expiration },
+    ],
+    entities: [{ objectClassName: 'entity', roles: ['registrar'], vcardArray: ['vcard', [['version', {}, 'text', '4.0'], ['fn', {}, 'text', a.registrar]]] }],
+    nameservers: a.nameservers.map((ldhName) => ({ objectClassName: 'nameserver', ldhName })),
+  };
+}
+
+function rdapNetworkObject(): unknown {
+  const n = kLabRdapNetworkAnswer;
+  return { objectClassName: 'ip network', rdapConformance: ['rdap_level_0'], handle: n.handle, name: n.name, startAddress: n.startAddress, endAddress: n.endAddress, ipVersion: 'v4', country: n.country, type: 'ASSIGNED PA' };
+}
+
+/** dnsmasq's records: every named host and router forward and reverse; the moving name comes from its own file. */
+function dnsRecords(): string[] {
+  const named = [...kLabInternetHosts.filter((h) => h.fqdn !== null).map((h) => [h.fqdn!, h.ip] as const), [kRangeRouterName, kLabInternetRangeRouterIp] as const, ...kRouters.map((r) => [r.name, r.ip] as const)];
+  const zones = ['example.com', 'example.net', 'example.org', '113.0.203.in-addr.arpa', '100.51.198.in-addr.arpa', '18.198.in-addr.arpa', '19.198.in-addr.arpa'];
+  return [...named.map(([name, ip]) => `--host-record=${name},${ip}`), ...zones.map((zone) => `--local=/${zone}/`)];
+}
+
 /**
  * Builds the internet behind the home router `home.host(routerName)`: its
  * WAN link, masquerading and default route, the range, the transit chain,
  * every daemon; and points `phoneName`'s resolver at the lab's name server.
  */
 export async function createLabInternet(home: Lan, options: LabInternetOptions & { routerName?: string; phoneName?: string } = {}): Promise<LabInternet> {
-  void home;
-  void options;
-  throw new Error('not built yet');
+  if (kNft === null || kDnsmasq === null) throw new Error('the lab internet needs nftables and dnsmasq');
+  const nft = kNft;
+  const dnsmasqPath = kDnsmasq;
+  const log = options.log ?? (() => undefined);
+  const homeRouter = options.routerName ?? 'router';
+  const phone = options.phoneName ?? 'phone';
+  const startedAt = new Date();
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'lumivane-internet-'));
+  const cleanups: (() => Promise<void>)[] = [];
+  const run = (lan: Lan, host: string, argv: string[]) => lan.exec(host, argv, { check: true });
+  const nftRules = async (lan: Lan, host: string, table: string, rules: string[]): Promise<void> => {
+    const file = path.join(dir, `${host}-${table}.nft`);
+    writeFileSync(file, [`table inet ${table} {`, '  chain input {', '    type filter hook input priority 0; policy accept;', ...rules.map((r) => `    ${r}`), '  }', '}', ''].join('\n'));
+    await run(lan, host, [nft, '-f', file]);
+  };
+
+  let lan: Lan | null = null;
+  let transit: RouteChain | null = null;
+  let timer: ReturnType<typeof setInterval> | null = null;
+  let destroyed = false;
+  const table = new Map<string, LabInternetHost>();
+  let movingIndex = 0;
+  let dnsmasq: Daemon | null = null;
+  const movingFile = path.join(dir, 'moving.hosts');
+  const writeMoving = (): void => writeFileSync(movingFile, `${kLabMovingSite.addresses[movingIndex]} ${kLabMovingSite.name}\n`);
+
+  const destroy = async (): Promise<void> => {
+    if (destroyed) return;
+    destroyed = true;
+    if (timer !== null) clearInterval(timer);
+    try {
+      for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
+      await transit?.destroy();
+      await lan?.destroy();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  };
+
+  try {
+    const ca = await testCertificateAuthority();
+    const caCertFile = path.join(dir, 'lab-ca.pem');
+    writeFileSync(caCertFile, ca.cert);
+
+    lan = await createLan({
+      name: 'internet',
+      subnet: kLabInternetRange,
+      router: { ip: kLabInternetRangeRouterIp },
+      hosts: kLabInternetHosts.map((h) => ({ name: h.name, ip: h.ip })),
+    });
+    const range = lan;
+    transit = await createRouteChain({ name: 'transit', nodes: ['core', 'ix', 'border', 'far'], ipv4Prefix: '198.18', ipv6Prefix: 'fd33' });
+    const chain = transit;
+    for (const name of range.hosts.keys()) range.writeResolvConf(name, 'nameserver 127.0.0.1\n');
+
+    // The home's uplink: the home router masquerades, so the internet needs no route to the home's LAN.
+    const wanPrefix = kLabWanSubnet.split('/')[1]!;
+    await linkHosts({ lan: home, host: homeRouter, interfaceName: 'wan0', cidr: `${kLabHomeWanIp}/${wanPrefix}` }, { lan: range, host: 'router', interfaceName: 'wan0', cidr: `${kLabInternetRouterIp}/${wanPrefix}` });
+    await run(home, homeRouter, ['ip', 'route', 'replace', 'default', 'via', kLabInternetRouterIp]);
+    const natFile = path.join(dir, 'home-nat.nft');
+    writeFileSync(natFile, ['table ip labnat {', '  chain postrouting {', '    type nat hook postrouting priority srcnat; policy accept;', '    oifname "wan0" masquerade', '  }', '}', ''].join('\n'));
+    await run(home, homeRouter, [nft, '-f', natFile]);
+    cleanups.push(async () => {
+      await home.exec(homeRouter, [nft, 'delete', 'table', 'ip', 'labnat']);
+    });
+
+    // The internet router forwards between the home, the range and the transit chain.
+    const coreIp = kRouters[1].ip;
+    await linkHosts({ lan: range, host: 'router', interfaceName: 'core0', cidr: `${kCoreLinkEdgeIp}/${kCoreLinkPrefix}` }, { lan: chain, host: 'core', interfaceName: 'edge0', cidr: `${coreIp}/${kCoreLinkPrefix}` });
+    await run(range, 'router', ['ip', 'route', 'add', 'default', 'via', coreIp]);
+    // Every router answers every probe of a trace.
+    for (const [l, host] of [[home, homeRouter], [range, 'router'], [chain, 'core']] as const) {
+      await run(l, host, ['sysctl', '-qw', 'net.ipv4.ip_forward=1', 'net.ipv4.icmp_ratelimit=0']);
+    }
+    // Back toward the home and the range: through the left neighbour, down to the internet router.
+    const backward = [kLabWanSubnet, kLabInternetRange];
+    // Link i of the chain is 198.18.i.0/24 with its left end at .1.
+    const left = { core: kCoreLinkEdgeIp, ix: '198.18.0.1', border: '198.18.1.1' };
+    for (const [host, via] of Object.entries(left)) {
+      for (const subnet of host === 'core' ? backward : [...backward, kCoreLinkSubnet]) {
+        await run(chain, host, ['ip', 'route', 'add', subnet, 'via', via]);
+      }
+    }
+
+    // Certificates, then every service.
+    const certificateEnds = new Map<string, Date>();
+    const certFiles = async (host: LabInternetHostSpec, names: string[], days: number): Promise<{ keyFile: string; certFile: string }> => {
+      const issued = await ca.issue({ dnsNames: names, ipAddresses: [host.ip], notBefore: new Date(startedAt.getTime() - kDayMs), notAfter: new Date(startedAt.getTime() + days * kDayMs) });
+      certificateEnds.set(names[0]!, issued.validTo);
+      const keyFile = path.join(dir, `${host.name}-${names[0]}.key`);
+      const certFile = path.join(dir, `${host.name}-${names[0]}.pem`);
+      writeFileSync(keyFile, issued.key, { mode: 0o600 });
+      writeFileSync(certFile, issued.cert);
+      return { keyFile, certFile };
+    };
+    const script = async (host: string, config: LabInternetServerConfig, label: string): Promise<string> => {
+      const file = path.join(dir, `${host}-${config.kind}-${config.address}.json`);
+      writeFileSync(file, JSON.stringify(config));
+      const child = await startReadyScript(range, host, kServerScript, [file], label);
+      cleanups.push(() => range.stopDaemon({ host, pid: child.pid!, child }));
+      return label;
+    };
+    const startOne = async (host: LabInternetHostSpec, service: LabInternetService): Promise<string> => {
+      switch (service.kind) {
+        case 'dns': {
+          writeMoving();
+          dnsmasq = await range.startDaemon(host.name, [
+            dnsmasqPath,
+            '--keep-in-foreground',
+            '--conf-file=/dev/null',
+            '--pid-file=',
+            '--user=root',
+            '--no-resolv',
+            '--no-hosts',
+            '--bogus-priv',
+            '--bind-interfaces',
+            `--listen-address=${host.ip}`,
+            `--addn-hosts=${movingFile}`,
+            ...dnsRecords(),
+          ]);
+          const deadline = Date.now() + 10000;
+          while (!(await range.exec(host.name, ['ss', '-Hlun'])).stdout.includes(`${host.ip}:53`)) {
+            if (Date.now() > deadline) throw new Error('dnsmasq did not start listening');
+            await new Promise((r) => setTimeout(r, 50));
+          }
+          return 'dnsmasq :53';
+        }
+        case 'whois': {
+          const answer = `% Lab WHOIS server\n\n${kLabWhoisAddressAnswer.join('\n')}\n`;
+          return script(host.name, { kind: 'whois', address: host.ip, answers: { [kLabWhoisAddress]: answer }, otherwise: '% No match for this query\n' }, `WHOIS :43 (knows ${kLabWhoisAddress})`);
+        }
+        case 'rdap': {
+          const files = await certFiles(host, [host.fqdn!], 90);
+          const network = { first: kLabInternetRangeBase, last: kLabRdapNetworkAnswer.endAddress, object: rdapNetworkObject() };
+          return script(host.name, { kind: 'rdap', address: host.ip, ...files, registryBase: `https://${host.fqdn}/rdap`, domains: { [kLabWhoisDomain]: rdapDomainObject() }, network }, `RDAP registry :443 (knows ${kLabWhoisDomain} and ${kLabInternetRange})`);
+        }
+        case 'https': {
+          const names = host.fqdn !== null && host.fqdn !== service.site ? [service.site, host.fqdn] : [service.site];
+          const files = await certFiles(host, names, service.validDays);
+          return script(host.name, { kind: 'https', address: host.ip, ...files, site: service.site }, `HTTPS :443 "${service.site}" (certificate for ${service.validDays} days)`);
+        }
+        case 'ipEcho':
+          return script(host.name, { kind: 'ipEcho', address: host.ip, port: 80 }, 'HTTP :80 answering the caller\'s address');
+        case 'http':
+        case 'ssh': {
+          const running = await startService({ lan: range, dir, device: host, peerLifetimeMs: 0 }, service.kind === 'http' ? { kind: 'http', port: 80, title: service.title } : { kind: 'ssh', port: 22 });
+          cleanups.push(running.stop);
+          return running.label;
+        }
+      }
+    };
+    await Promise.all(
+      kLabInternetHosts.map(async (spec) => {
+        const entry: LabInternetHost = { ...spec, runs: [], online: true };
+        table.set(spec.name, entry);
+        if (spec.reach === 'tcpOnly') await nftRules(range, spec.name, 'labreach', ['icmp type echo-request drop']);
+        if (spec.reach === 'filtered') await nftRules(range, spec.name, 'labreach', ['drop']);
+        for (const service of spec.services) entry.runs.push(await startOne(spec, service));
+        log(`${spec.name} ${spec.ip}: ${entry.runs.join('; ') || 'nothing but ping'}`);
+      }),
+    );
+    lan = range;
+    home.writeResolvConf(phone, `nameserver ${kLabNameServerIp}\noptions timeout:2 attempts:2\n`);
+    // The phone's first trace and scan need not wait for the internet router's neighbour entries.
+    await run(home, phone, ['ping', '-n', '-q', '-c', '1', '-W', '3', kLabNameServerIp]);
+
+    const internet: LabInternet = {
+      lan: range,
+      transit: chain,
+      caCert: ca.cert,
+      caCertFile,
+      startedAt,
+      certificateEnds,
+      hosts: () => [...table.values()],
+      host(name) {
+        const entry = table.get(name);
+        if (!entry) throw new Error(`no such internet host: ${name}`);
+        return entry;
+      },
+      async setHostOnline(name, online) {
+        const entry = internet.host(name);
+        if (entry.online === online) return;
+        if (online) await run(range, name, [nft, 'delete', 'table', 'inet', 'laboffline']);
+        else await nftRules(range, name, 'laboffline', ['drop']);
+        entry.online = online;
+      },
+      movingSiteAddress: () => kLabMovingSite.addresses[movingIndex]!,
+      async switchMovingSite() {
+        if (destroyed || dnsmasq === null) throw new Error('the lab internet is gone');
+        movingIndex = 1 - movingIndex;
+        writeMoving();
+        dnsmasq.child!.kill('SIGHUP');
+        const address = internet.movingSiteAddress();
+        const deadline = Date.now() + 5000;
+        for (;;) {
+          const answer = await home.exec(phone, ['getent', 'ahostsv4', kLabMovingSite.name]);
+          if (answer.stdout.split('\n')[0]?.startsWith(`${address} `)) return address;
+          if (Date.now() > deadline) throw new Error(`${kLabMovingSite.name} still does not resolve to ${address}`);
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      },
+      destroy,
+    };
+    if (options.dnsChangeIntervalMs !== undefined) {
+      timer = setInterval(() => {
+        internet.switchMovingSite().then(
+          (address) => options.onDnsChange?.(address),
+          (error: unknown) => log(`the moving site did not move: ${String(error)}`),
+        );
+      }, options.dnsChangeIntervalMs);
+      timer.unref();
+    }
+    return internet;
+  } catch (error) {
+    await destroy();
+    throw error;
+  }
+}
+
+/** The internet's hosts and routers as aligned text lines, for the lab's table. */
+export function formatLabInternetTable(internet: LabInternet): string {
+  const rows = [
+    ['NAME', 'ADDRESS', 'DNS NAME', 'ANSWERS', 'RUNS'],
+    ...internet.hosts().map((h) => [
+      h.name + (h.online ? '' : ' (off)'),
+      h.ip,
+      h.fqdn ?? '-',
+      h.reach === 'ping' ? 'ping, TCP' : h.reach === 'tcpOnly' ? 'TCP only' : 'nothing',
+      h.runs.join('; ') || 'ping only',
+    ]),
+    ['router', kLabInternetRangeRouterIp, kRangeRouterName, 'ping', 'the internet router, its address in the range'],
+    ...kRouters.map((r) => [r.host, r.ip, r.name, 'ping', r.host === 'router' ? 'the internet router, toward the home' : r.host === 'far' ? 'the far host of traceroute' : 'router on the way to the far host']),
+  ];
+  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
+  return rows.map((r) => r.map((cell, i) => (i === r.length - 1 ? cell : cell.padEnd(widths[i]!))).join('  ')).join('\n');
 }
 
 /** The home lab of lab.ts with the internet behind its router. */

@@ -182,6 +182,8 @@ async function serve(server: net.Server, address: string, port: number): Promise
 
 export type WhoisBehaviour =
   | { kind: 'answer'; text: string }
+  /** The text for the query's own line, else `otherwise`: a registry that knows some objects. */
+  | { kind: 'table'; answers: Readonly<Record<string, string>>; otherwise: string }
   | { kind: 'bytes'; bytes: Uint8Array }
   /** Reads the query and never writes nor closes. */
   | { kind: 'silent' }
@@ -204,6 +206,11 @@ export async function whoisServer(address: string, behaviour: WhoisBehaviour, qu
         case 'answer':
           socket.end(behaviour.text);
           break;
+        case 'table': {
+          const query = queries[queries.length - 1]!.trim();
+          socket.end(Object.prototype.hasOwnProperty.call(behaviour.answers, query) ? behaviour.answers[query] : behaviour.otherwise);
+          break;
+        }
         case 'bytes':
           socket.end(Buffer.from(behaviour.bytes));
           break;

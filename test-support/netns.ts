@@ -691,3 +691,32 @@ export async function createRouteChain(options: RouteChainOptions): Promise<Rout
     throw error;
   }
 }
+
+// ---------------------------------------------------------------------------
+// Links between LANs
+
+export interface LinkEnd {
+  lan: Lan;
+  host: string;
+  interfaceName: string;
+  /** The end's address with its prefix, e.g. "198.51.100.1/24". */
+  cidr: string;
+}
+
+/**
+ * A veth pair straight from one host to another, of the same LAN or of two:
+ * a point-to-point link such as a router's uplink. It goes when either
+ * host's namespace does.
+ */
+export async function linkHosts(a: LinkEnd, b: LinkEnd): Promise<void> {
+  const left = a.lan.host(a.host);
+  const right = b.lan.host(b.host);
+  await ip(['-n', left.ns, 'link', 'add', a.interfaceName, 'type', 'veth', 'peer', 'name', b.interfaceName, 'netns', right.ns]);
+  for (const [end, ns] of [
+    [a, left.ns],
+    [b, right.ns],
+  ] as const) {
+    await ip(['-n', ns, 'addr', 'add', end.cidr, 'dev', end.interfaceName]);
+    await ip(['-n', ns, 'link', 'set', end.interfaceName, 'up']);
+  }
+}
