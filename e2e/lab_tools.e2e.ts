@@ -14,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Download, Page } from 'playwright-core';
 import { evaluateMonitorCertificate } from '../lib/monitor/certificate_health';
 import { canUseNetns } from '../test-support/netns';
-import { missingHomeLabCommands } from '../test-support/lab';
+import { kHomeLabDevices, missingHomeLabCommands } from '../test-support/lab';
 import {
   createInternetHomeLab,
   kLabAppArgs,
@@ -31,6 +31,8 @@ import {
   kLabTraceTarget,
   kLabWebServer,
   kLabWhoisAddress,
+  kLabWhoisAddressAnswer,
+  kLabWhoisServerName,
   kLabWhoisDomain,
   labAppSpawner,
   type InternetHomeLab,
@@ -54,15 +56,25 @@ let context: BrowserContext;
 let page: Page;
 /** Every screenshot written, for the closing look at them. */
 const shots: string[] = [];
+let lastMark = Date.now();
+/** How long each step took, for the log. */
+function mark(step: string): void {
+  const now = Date.now();
+  console.log(`lab tools: ${step} ${now - lastMark} ms`);
+  lastMark = now;
+}
 
 beforeAll(async () => {
   if (!ready) return;
   dir = await mkdtemp(path.join(os.tmpdir(), 'lv-lab-tools-e2e-'));
   await mkdir(path.join(dir, 'data'));
   // The peers outlive the whole file; they end by themselves after it.
-  lab = await createInternetHomeLab({ peerLifetimeMs: 6 * 60 * 1000 });
+  lastMark = Date.now();
+  // The home holds only the device whose ports are scanned: a fuller home makes the LAN scan no truer here, only longer.
+  lab = await createInternetHomeLab({ peerLifetimeMs: 6 * 60 * 1000, devices: kHomeLabDevices.filter((d) => d.name === kPortScanDevice.name) });
   app = await startApp({ dataDir: path.join(dir, 'data'), spawnCommand: labAppSpawner(lab, root), extraArgs: [...kLabAppArgs] });
   browser = await launchBrowser({ netns: lab.lan.host('phone').ns });
+  mark('lab and application');
   ({ context, page } = await newPage(browser, { viewport: kPhone }));
   // The rating reminder may come up whenever the screen is idle, as it does for a user.
   await page.addLocatorHandler(byKey(page, 'rating-reminder-dialog'), async () => {
@@ -91,6 +103,7 @@ async function settle(): Promise<void> {
 
 /** The screen as it is, in the four looks; ends in the light phone look. */
 async function photograph(name: string, prepare?: () => Promise<void>): Promise<void> {
+  mark(name);
   for (const [scheme, viewport, size] of kScreenshotLooks) {
     await page.emulateMedia({ colorScheme: scheme });
     await page.setViewportSize(viewport);
@@ -100,6 +113,7 @@ async function photograph(name: string, prepare?: () => Promise<void>): Promise<
   }
   await page.emulateMedia({ colorScheme: 'light' });
   await page.setViewportSize(kPhone);
+  mark(`${name}: photographed`);
 }
 
 async function openHome(): Promise<void> {
@@ -177,6 +191,7 @@ describe.skipIf(!ready)('the tools against the lab and its internet', () => {
     await byKey(page, 'toolbar-scan').click();
     await byKey(page, 'toolbar-stop').waitFor({ timeout: 10000 });
     await byKey(page, 'toolbar-scan').waitFor({ timeout: 120000 });
+    mark('LAN scan');
     const device = lab.device(kPortScanDevice.name);
     await byKey(page, `device-row-${device.ip}`).click();
     await byKey(page, 'device-action-dialog').waitFor();
@@ -189,6 +204,7 @@ describe.skipIf(!ready)('the tools against the lab and its internet', () => {
     expect(await onTop('port-scan-target-card').innerText()).toContain(device.ip);
     expect(await keysOf(onTop('port-scan-open-ports').locator('[data-key^="port-scan-open-port-"]'))).toEqual(kPortScanDevice.openPorts.map((p) => `port-scan-open-port-${p}`));
     expect(await onTop('port-scan-open-count').innerText()).toBe(String(kPortScanDevice.openPorts.length));
+    mark('port scan');
     await photograph('port-scan');
     await backHome('port-scan-page');
   }, 180000);
@@ -204,6 +220,8 @@ describe.skipIf(!ready)('the tools against the lab and its internet', () => {
     await byKey(page, 'external-scan-port-preset-compact').click();
     await byKey(page, 'external-scan-port-preset-item-custom').click();
     await page.locator('[role="listbox"]').waitFor({ state: 'detached' });
+    // One port choice field, the chosen one: no stale field keeps its menu open.
+    expect(await keysOf(page.locator('div[data-key^="external-scan-port-preset-"]:has(input)'))).toEqual(['external-scan-port-preset-custom']);
     const ports = byKey(page, 'external-scan-ports-field').locator('input');
     await ports.fill(kLabInternetScanPorts.join(' '));
     await ports.press('Escape');
@@ -243,7 +261,8 @@ describe.skipIf(!ready)('the tools against the lab and its internet', () => {
     await expect(byKey(page, 'external-scan-status-card').innerText()).resolves.toContain(`${total} / ${total}`);
     await expect(byKey(page, 'scan-evidence-summary').innerText()).resolves.toContain(`Unconfirmed: ${total - kLabInternetExpectedScan.length} · Unscanned: 0`);
     await photograph('external-scan-results', async () => {
-      await byKey(page, 'external-scan-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      // One scrolling column on a phone; side by side on a desktop.
+      await page.locator('[data-key="external-scan-scroll"]').evaluateAll((els) => els.forEach((el) => el.scrollTo(0, el.scrollHeight)));
     });
   }, 180000);
 
@@ -313,13 +332,18 @@ describe.skipIf(!ready)('the tools against the lab and its internet', () => {
     await onTop('whois-change-target').click();
     await whoisTarget(kLabWhoisAddress);
     const text = await onTop('whois-result-text').innerText();
-    for (const line of ['netname:        EXAMPLE-LAB-NET', 'inetnum:        203.0.113.0 - 203.0.113.31']) expect(text).toContain(line);
+    // The server's lines, as the page names them.
+    const answered = (key: string) => kLabWhoisAddressAnswer.find((line) => line.startsWith(`${key}:`))!.slice(key.length + 1).trim();
+    for (const line of [`IP address: ${kLabWhoisAddress}`, `Queried server: ${kLabWhoisServerName}`, `Address range: ${answered('inetnum')}`, `Network name: ${answered('netname')}`, `Country: ${answered('country')}`]) {
+      expect(text).toContain(line);
+    }
     await expect(onTop('whois-display-host').innerText()).resolves.toBe(kLabWebServer.name);
     await photograph('whois-address');
     await backHome('whois-page');
   }, 90000);
 
   it('traces the far host through every router of the lab', async () => {
+    await openHome();
     await openAdvancedTool('traceroute');
     const field = byKey(page, 'traceroute-target-field').locator('input');
     await field.fill(kLabTraceTarget.name);
@@ -338,6 +362,7 @@ describe.skipIf(!ready)('the tools against the lab and its internet', () => {
   }, 90000);
 
   it("shows the phone's network health: its address, the home router and the lab's name server", async () => {
+    await openHome();
     await openAdvancedTool('health');
     await onTop('health-summary').waitFor({ timeout: 30000 });
     const ip = await onTop('health-section-ip').innerText();
@@ -349,6 +374,7 @@ describe.skipIf(!ready)('the tools against the lab and its internet', () => {
   }, 60000);
 
   it('monitors a web server that goes down and comes back and a site whose certificate ends soon, with their alerts and report', async () => {
+    await openHome();
     await byKey(page, 'toolbar-server-monitor').click();
     await onTop('server-monitor-page').waitFor();
     await byKey(page, 'monitor-empty-state').waitFor();
@@ -392,13 +418,20 @@ describe.skipIf(!ready)('the tools against the lab and its internet', () => {
     await photograph('monitor-report-dialog');
     const { download: file, text: html } = await download('monitor-report-export-button', 'monitor-report-export-dialog');
     expect(file.suggestedFilename()).toMatch(/^server_monitor_\d{14}\.html$/);
-    for (const text of ['Lab web server', 'Expiring site', 'The TLS certificate is within its warning period.']) expect(html).toContain(text);
     // Addresses are left out unless asked for.
     expect(html).not.toContain(kLabWebServer.name);
+    expect(html).not.toContain(kLabExpiringSite.name);
     const view = await context.newPage();
     try {
       await view.setContent(html);
-      expect(await view.locator('article.target-card').count()).toBe(2);
+      const cards = view.locator('article.target-card');
+      expect(await cards.locator('h2').allInnerTexts()).toEqual(['Lab web server', 'Expiring site']);
+      // The outage, over; the certificate's warning.
+      const [webCard, expiringCard] = await cards.allInnerTexts();
+      expect(webCard).toContain('Offline · Connection timed out');
+      expect(webCard).toContain('Resolved');
+      expect(expiringCard).toContain('Certificate expires soon');
+      expect(expiringCard).toContain(`TLS certificate expiry: ${end.toISOString().slice(0, 10)}`);
       for (const [scheme, viewport, size] of kScreenshotLooks) {
         await view.emulateMedia({ colorScheme: scheme });
         await view.setViewportSize(viewport);
