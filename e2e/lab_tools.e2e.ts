@@ -186,28 +186,26 @@ async function addMonitorTarget(name: string, url: string): Promise<string> {
 const keysOf = (locator: ReturnType<Page['locator']>) => locator.evaluateAll((els) => els.map((el) => el.getAttribute('data-key')!));
 
 describe.skipIf(!ready)('the tools against the lab and its internet', () => {
-  it('scans a LAN device found by the home screen and lists its open ports', async () => {
+  it('scans the ports of a LAN device from the home screen', async () => {
+    // Typed in, not picked from a LAN scan's row: the scan of the home's /24
+    // takes most of a minute and is the LAN browser test's own subject.
     await openHome();
-    await byKey(page, 'toolbar-scan').click();
-    await byKey(page, 'toolbar-stop').waitFor({ timeout: 10000 });
-    await byKey(page, 'toolbar-scan').waitFor({ timeout: 120000 });
-    mark('LAN scan');
-    const device = lab.device(kPortScanDevice.name);
-    await byKey(page, `device-row-${device.ip}`).click();
-    await byKey(page, 'device-action-dialog').waitFor();
-    await photograph('device-actions');
-    await byKey(page, 'device-action-scan-ports').click();
+    await byKey(page, 'toolbar-ports').click();
     await onTop('port-scan-page').waitFor();
-    // Opened from the device, the page scans at once.
-    await onTop('port-scan-radar-indicator').waitFor({ state: 'detached', timeout: 60000 });
+    const device = lab.device(kPortScanDevice.name);
+    const field = onTop('port-scan-target-field').locator('input');
+    await field.fill(device.ip);
+    await field.press('Escape');
+    await onTop('port-scan-start-button').click();
+    // Over once every port of the list is done and Start is back.
+    await expect.poll(() => onTop('port-scan-progress-count').innerText().catch(() => ''), { timeout: 60000 }).toMatch(/^([1-9]\d*) \/ \1$/);
     await onTop('port-scan-start-button').waitFor();
     expect(await onTop('port-scan-target-card').innerText()).toContain(device.ip);
     expect(await keysOf(onTop('port-scan-open-ports').locator('[data-key^="port-scan-open-port-"]'))).toEqual(kPortScanDevice.openPorts.map((p) => `port-scan-open-port-${p}`));
     expect(await onTop('port-scan-open-count').innerText()).toBe(String(kPortScanDevice.openPorts.length));
-    mark('port scan');
     await photograph('port-scan');
     await backHome('port-scan-page');
-  }, 180000);
+  }, 90000);
 
   it('scans the internet range, paused and resumed across a reload, and finds the hosts, ports and names the range holds', async () => {
     await openHome();
