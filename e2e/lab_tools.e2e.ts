@@ -257,7 +257,11 @@ describe.skipIf(!ready)('the tools against the lab and its internet', () => {
       expect(lines[0], host.ip).toBe(host.hostname ?? host.ip);
     }
     await expect(byKey(page, 'external-scan-status-card').innerText()).resolves.toContain(`${total} / ${total}`);
-    await expect(byKey(page, 'scan-evidence-summary').innerText()).resolves.toContain(`Unconfirmed: ${total - kLabInternetExpectedScan.length} · Unscanned: 0`);
+    // Every address that stayed unconfirmed, the filtered host among them, kept silent until its connects timed out.
+    const silent = total - kLabInternetExpectedScan.length;
+    const evidence = await byKey(page, 'scan-evidence-summary').innerText();
+    expect(evidence).toContain(`Unconfirmed: ${silent} · Unscanned: 0`);
+    expect(evidence).toContain(`Hosts with TCP time-outs: ${silent}`);
     await photograph('external-scan-results', async () => {
       // One scrolling column on a phone; side by side on a desktop.
       await page.locator('[data-key="external-scan-scroll"]').evaluateAll((els) => els.forEach((el) => el.scrollTo(0, el.scrollHeight)));
