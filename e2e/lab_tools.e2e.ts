@@ -240,7 +240,7 @@ describe.skipIf(!ready)('the tools against the lab and its internet', () => {
     await page.reload();
     await byKey(page, 'home-frame').waitFor();
     const floating = byKey(page, 'external-scan-floating-card');
-    await expect(floating.innerText()).resolves.toContain(`${checked} of ${total} addresses checked`);
+    await expect.poll(() => floating.innerText()).toContain(`${checked} of ${total} addresses checked`);
     await photograph('external-scan-floating-card');
     await floating.click();
     await byKey(page, 'external-scan-active-job').waitFor();
@@ -280,6 +280,8 @@ describe.skipIf(!ready)('the tools against the lab and its internet', () => {
 
     await lab.internet.setHostOnline(kLeavingHost.name, false);
     await byKey(page, 'external-scan-start-button').click();
+    // The first run's completion notice goes while the second runs.
+    await byKey(page, 'external-scan-stop-button').waitFor();
     await byKey(page, 'external-scan-complete').waitFor({ timeout: 90000 });
     const remaining = kLabInternetExpectedScan.filter((h) => h.ip !== kLeavingHost.ip);
     expect(await keysOf(byKey(page, 'external-scan-host-list').locator('[data-key^="external-device-card-"]'))).toEqual(remaining.map((h) => `external-device-card-${h.ip}`));
