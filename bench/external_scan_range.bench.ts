@@ -14,21 +14,13 @@ import path from 'node:path';
 import { canUseNetns, projectRoot } from '../test-support/netns';
 import { createScanInternet } from '../test-support/external_scan_internet';
 import { ExternalScanPlan } from '../lib/network/external_scan_plan';
+import { externalScanBoundMs } from './bench_stats';
 
 const kRange = '198.18.0.0';
 const kPrefix = 22;
 const kPorts = [22, 80, 443];
 // Spread over the four /24s of the range.
 const kAnswering = Array.from({ length: 30 }, (_, i) => `198.18.${i % 4}.${10 + i * 7}`);
-
-function batchCount(targets: number): number {
-  let batches = 0;
-  for (let offset = 0; offset < targets; ) {
-    offset += Math.min(20, 1024 - (offset % 1024), targets - offset);
-    batches++;
-  }
-  return batches;
-}
 
 async function main(): Promise<void> {
   if (!(await canUseNetns())) {
@@ -55,7 +47,7 @@ async function main(): Promise<void> {
     const result = (JSON.parse(line) as { result: { wallMs: number; completed: boolean; run: { devices: { ip: string; openPorts: number[] }[] } } }).result;
 
     const targets = ExternalScanPlan.create(kRange, 'quick', kPrefix).targetCount;
-    const boundMs = batchCount(targets) * Math.max(3000, kPorts.length * 800);
+    const boundMs = externalScanBoundMs(targets, kPorts.length);
 
     let nmap: { pingMs: number; connectMs: number; up: number } | null = null;
     const hasNmap = (await internet.lan.exec('scanner', ['sh', '-c', 'command -v nmap'])).code === 0;

@@ -15,18 +15,13 @@ import net from 'node:net';
 import type { Page } from 'playwright-core';
 import { advancedPorts } from '../lib/common_ports';
 import { byKey, kDesktop, launchBrowser, newPage, startApp } from '../e2e/support';
+import { median } from './bench_stats';
 
 const kHost = '127.0.0.1';
 const kRounds = Number(process.env.LUMIVANE_BENCH_ROUNDS ?? 5);
 const kListeners = 10;
 const kMaxTaskMs = 100;
 const ports = advancedPorts.map((entry) => entry.port);
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return Math.round(sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2);
-}
 
 async function openListeners(): Promise<net.Server[]> {
   const servers: net.Server[] = [];

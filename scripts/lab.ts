@@ -1,21 +1,29 @@
 // `sudo npm run lab [-- --port N] [-- --minutes N]`: builds the simulated
-// home network of test-support/lab.ts, starts the application inside its
-// "phone" host and makes it reachable from this machine's browser at
-// 127.0.0.1. The application scans only the simulated network. Everything is
+// home network of test-support/lab.ts with the small internet of
+// test-support/lab_internet.ts behind its router, starts the application
+// inside its "phone" host and makes it reachable from this machine's browser
+// at 127.0.0.1. The application reaches only the simulated network. Everything is
 // torn down on Ctrl-C, on SIGTERM, when the process that started it ends, on
 // a failure and when the time is up.
 
 import { canUseNetns } from '../test-support/netns';
+import { formatLabTable, forwardHostPort, kHomeLabDefaultLifetimeMs, listenOnLoopback, missingHomeLabCommands, type PortForward } from '../test-support/lab';
 import {
-  createHomeLab,
-  formatLabTable,
-  forwardHostPort,
-  kHomeLabDefaultLifetimeMs,
-  listenOnLoopback,
-  missingHomeLabCommands,
-  type HomeLab,
-  type PortForward,
-} from '../test-support/lab';
+  createInternetHomeLab,
+  formatLabInternetTable,
+  kLabAppArgs,
+  kLabDnsChangeIntervalMs,
+  kLabExpiringSite,
+  kLabInternetRange,
+  kLabInternetScanPorts,
+  kLabMovingSite,
+  kLabTraceTarget,
+  kLabWebServer,
+  kLabWhoisAddress,
+  kLabWhoisDomain,
+  labAppSpawner,
+  type InternetHomeLab,
+} from '../test-support/lab_internet';
 import { root, startApp, type App } from '../e2e/support';
 import { buildUi, uiBuildIsStale } from '../native/cli';
 import { watchAncestors } from './ancestor_watch';
@@ -98,7 +106,7 @@ if (missing.length > 0) {
 }
 if (!(await canUseNetns())) fail('Network namespaces cannot be created here (`ip netns add` failed).');
 
-let lab: HomeLab | null = null;
+let lab: InternetHomeLab | null = null;
 let app: App | null = null;
 let forward: PortForward | null = null;
 let stopping: Promise<void> | null = null;
@@ -151,21 +159,46 @@ try {
 
   console.log('Building the simulated home network...');
   const started = Date.now();
-  lab = await createHomeLab({ peerLifetimeMs: options.minutes * 60000 + 30000 });
+  lab = await createInternetHomeLab({
+    peerLifetimeMs: options.minutes * 60000 + 30000,
+    internet: {
+      dnsChangeIntervalMs: kLabDnsChangeIntervalMs,
+      onDnsChange: (address) => console.log(`${new Date().toLocaleTimeString()}  ${kLabMovingSite.name} now answers ${address}.`),
+    },
+  });
   const built = lab;
   console.log(`Built in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
 
+  // The WHOIS, RDAP, geolocation and public-address services are the lab's own; the lab CA is trusted in this process only.
   app = await startApp({
-    spawnCommand: (argv) => built.lan.spawn('phone', argv, { cwd: root }),
+    spawnCommand: labAppSpawner(built, root),
     automaticScans: true,
-    extraArgs: ['--port', String(port)],
+    extraArgs: [...kLabAppArgs, '--port', String(port)],
   });
   app.process.once('exit', (code) => void shutdown(`The application ended (${code})`, 1));
   forward = await forwardHostPort(built.lan, 'phone', port, listener);
 
   console.log(`\nThe application runs inside the simulated network (${built.subnet}). Open this address in your browser:\n\n  ${app.url}\n`);
   console.log(formatLabTable(built.devices()));
-  console.log(`\nThe phone is ${built.phoneIp}; its Scan button scans only the simulated network.`);
+  console.log(`\nBehind the router, the internet (${kLabInternetRange} and the routers to a far host):\n`);
+  console.log(formatLabInternetTable(built.internet));
+  const expiring = built.internet.certificateEnds.get(kLabExpiringSite.name)!;
+  const dnsMinutes = kLabDnsChangeIntervalMs / 60000;
+  console.log(
+    [
+      '',
+      'To try:',
+      `  External scan  ${kLabInternetRange}, ports ${kLabInternetScanPorts.join(' ')}`,
+      `  WHOIS          ${kLabWhoisDomain} (the lab's RDAP registry) and ${kLabWhoisAddress} (the lab's WHOIS server)`,
+      `  Traceroute     ${kLabTraceTarget.name} (every router answers)`,
+      `  Monitor        ${kLabWebServer.name}; ${kLabExpiringSite.name} (certificate ends ${expiring.toISOString()});`,
+      `                 ${kLabMovingSite.name} with DNS changes watched: its answer moves between ${kLabMovingSite.addresses.join(' and ')}`,
+      `                 every ${dnsMinutes} minutes. With checks every 30 s the change is reported about 3 to 4 minutes`,
+      `                 after each move (five checks to learn the answer, then three minutes of the new one).`,
+    ].join('\n'),
+  );
+  console.log(`\nThe phone is ${built.phoneIp}; its Scan button scans only the simulated network, and it reaches nothing outside it.`);
+  if (options.minutes < 2 * dnsMinutes) console.log(`For the DNS change, start the lab with --minutes ${3 * dnsMinutes} or more.`);
   console.log(`The network ends by itself in ${options.minutes} minute${options.minutes === 1 ? '' : 's'}. Ctrl-C to stop.`);
   // Also what keeps the process alive until a signal.
   setTimeout(() => void shutdown('Time is up', 0), options.minutes * 60000);

@@ -14,6 +14,7 @@ export const kSystemRequirements: SystemRequirement[] = [
   { command: 'ip', alternatives: ['/usr/sbin/ip', '/sbin/ip'], debianPackage: 'iproute2', why: 'simulated networks in namespaces' },
   { command: 'nft', alternatives: ['/usr/sbin/nft', '/sbin/nft'], debianPackage: 'nftables', why: 'routers and hosts that drop traffic in simulated networks' },
   { command: 'traceroute', alternatives: ['/usr/sbin/traceroute'], debianPackage: 'traceroute', why: 'the traceroute benchmark' },
+  { command: 'nmap', debianPackage: 'nmap', why: 'the standard scanner the scan benchmarks are measured beside' },
   { command: 'openssl', debianPackage: 'openssl', why: 'test certificates' },
   { command: 'dnsmasq', alternatives: ['/usr/sbin/dnsmasq'], debianPackage: 'dnsmasq-base', why: 'a resolver for name-lookup tests' },
   { command: 'nmbd', alternatives: ['/usr/sbin/nmbd'], debianPackage: 'samba', why: 'a NetBIOS peer' },

@@ -14,6 +14,7 @@ import { createInterface } from 'node:readline';
 import { avahiConf, kAvahiDaemon, startAvahiPeer } from './avahi';
 import { startPeer, stopPeer, type Peer } from './discovery_lan';
 import { createLan, projectRoot, type Daemon, type Lan } from './netns';
+import { kDnsmasq, kNft } from './trace_chain';
 
 export const kHomeLabSubnet = '10.90.0.0/24';
 export const kHomeLabRouterIp = '10.90.0.1';
@@ -259,6 +260,10 @@ export const kHomeLabCommands: readonly LabCommand[] = Object.freeze([
   { command: 'lighttpd', path: '/usr/sbin/lighttpd', debianPackage: 'lighttpd' },
   { command: 'sshd', path: '/usr/sbin/sshd', debianPackage: 'openssh-server' },
   { command: 'ssh-keygen', path: '/usr/bin/ssh-keygen', debianPackage: 'openssh-client' },
+  // The internet behind the router.
+  { command: 'nft', path: kNft ?? '/usr/sbin/nft', debianPackage: 'nftables' },
+  { command: 'dnsmasq', path: kDnsmasq ?? '/usr/sbin/dnsmasq', debianPackage: 'dnsmasq-base' },
+  { command: 'openssl', path: '/usr/bin/openssl', debianPackage: 'openssl' },
 ]);
 
 /** The lab's commands this machine lacks. */

@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createHomeLab, kHomeLabRouterIp, startReadyScript, startService, type HomeLab, type HomeLabOptions } from './lab';
 import type { LabInternetServerConfig } from './lab_internet_server';
-import { createLan, createRouteChain, linkHosts, projectRoot, type Daemon, type Lan, type RouteChain } from './netns';
+import { createLan, createRouteChain, linkHosts, nftInputTable, projectRoot, type Daemon, type Lan, type RouteChain } from './netns';
 import { testCertificateAuthority } from './test_ca';
 import { kDnsmasq, kNft } from './trace_chain';
 
@@ -303,7 +303,7 @@ export async function createLabInternet(home: Lan, options: LabInternetOptions &
   const run = (lan: Lan, host: string, argv: string[]) => lan.exec(host, argv, { check: true });
   const nftRules = async (lan: Lan, host: string, table: string, rules: string[]): Promise<void> => {
     const file = path.join(dir, `${host}-${table}.nft`);
-    writeFileSync(file, [`table inet ${table} {`, '  chain input {', '    type filter hook input priority 0; policy accept;', ...rules.map((r) => `    ${r}`), '  }', '}', ''].join('\n'));
+    writeFileSync(file, nftInputTable(table, rules));
     await run(lan, host, [nft, '-f', file]);
   };
 
@@ -452,7 +452,6 @@ export async function createLabInternet(home: Lan, options: LabInternetOptions &
         log(`${spec.name} ${spec.ip}: ${entry.runs.join('; ') || 'nothing but ping'}`);
       }),
     );
-    lan = range;
     home.writeResolvConf(phone, `nameserver ${kLabNameServerIp}\noptions timeout:2 attempts:2\n`);
     // The phone's first trace and scan need not wait for the internet router's neighbour entries.
     await run(home, phone, ['ping', '-n', '-q', '-c', '1', '-W', '3', kLabNameServerIp]);

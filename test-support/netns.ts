@@ -693,7 +693,12 @@ export async function createRouteChain(options: RouteChainOptions): Promise<Rout
 }
 
 // ---------------------------------------------------------------------------
-// Links between LANs
+// Filters and links
+
+/** An nftables file of one inet table whose input chain runs `rules` in order (policy accept). */
+export function nftInputTable(table: string, rules: readonly string[]): string {
+  return [`table inet ${table} {`, '  chain input {', '    type filter hook input priority 0; policy accept;', ...rules.map((rule) => `    ${rule}`), '  }', '}', ''].join('\n');
+}
 
 export interface LinkEnd {
   lan: Lan;
