@@ -41,8 +41,12 @@ import { byKey, kPhone, kScreenshotLooks, launchBrowser, newPage, root, screensh
 
 const ready = (await canUseNetns()) && missingHomeLabCommands().length === 0;
 
-/** The LAN device whose ports are scanned, and what it listens on. */
-const kPortScanDevice = { name: 'pi', openPorts: [22, 80] };
+/** The LAN device whose ports are scanned (SSH and a web page), and the TCP ports its services listen on. */
+const kPortScanSpec = kHomeLabDevices.find((d) => d.name === 'pi')!;
+const kPortScanDevice = {
+  name: kPortScanSpec.name,
+  openPorts: kPortScanSpec.services.flatMap((s) => (s.kind === 'ssh' || s.kind === 'http' ? [s.port] : s.kind === 'tcp' ? s.ports : [])).sort((a, b) => a - b),
+};
 /** The range host behind the web server's name: the monitor target that goes down and comes back. */
 const kWebHost = kLabInternetHosts.find((h) => h.ip === kLabWebServer.ip)!.name;
 /** The range host that leaves before the second external scan. */
@@ -56,25 +60,18 @@ let context: BrowserContext;
 let page: Page;
 /** Every screenshot written, for the closing look at them. */
 const shots: string[] = [];
-let lastMark = Date.now();
-/** How long each step took, for the log. */
-function mark(step: string): void {
-  const now = Date.now();
-  console.log(`lab tools: ${step} ${now - lastMark} ms`);
-  lastMark = now;
-}
 
 beforeAll(async () => {
   if (!ready) return;
   dir = await mkdtemp(path.join(os.tmpdir(), 'lv-lab-tools-e2e-'));
   await mkdir(path.join(dir, 'data'));
+  const started = Date.now();
+  // The home holds only the device whose ports are scanned: more devices would only make it slower to build.
   // The peers outlive the whole file; they end by themselves after it.
-  lastMark = Date.now();
-  // The home holds only the device whose ports are scanned: a fuller home makes the LAN scan no truer here, only longer.
-  lab = await createInternetHomeLab({ peerLifetimeMs: 6 * 60 * 1000, devices: kHomeLabDevices.filter((d) => d.name === kPortScanDevice.name) });
+  lab = await createInternetHomeLab({ peerLifetimeMs: 6 * 60 * 1000, devices: [kPortScanSpec] });
   app = await startApp({ dataDir: path.join(dir, 'data'), spawnCommand: labAppSpawner(lab, root), extraArgs: [...kLabAppArgs] });
   browser = await launchBrowser({ netns: lab.lan.host('phone').ns });
-  mark('lab and application');
+  console.log(`lab tools: lab and application ready in ${Date.now() - started} ms`);
   ({ context, page } = await newPage(browser, { viewport: kPhone }));
   // The rating reminder may come up whenever the screen is idle, as it does for a user.
   await page.addLocatorHandler(byKey(page, 'rating-reminder-dialog'), async () => {
@@ -103,7 +100,6 @@ async function settle(): Promise<void> {
 
 /** The screen as it is, in the four looks; ends in the light phone look. */
 async function photograph(name: string, prepare?: () => Promise<void>): Promise<void> {
-  mark(name);
   for (const [scheme, viewport, size] of kScreenshotLooks) {
     await page.emulateMedia({ colorScheme: scheme });
     await page.setViewportSize(viewport);
@@ -113,7 +109,6 @@ async function photograph(name: string, prepare?: () => Promise<void>): Promise<
   }
   await page.emulateMedia({ colorScheme: 'light' });
   await page.setViewportSize(kPhone);
-  mark(`${name}: photographed`);
 }
 
 async function openHome(): Promise<void> {
@@ -193,6 +188,7 @@ describe.skipIf(!ready)('the tools against the lab and its internet', () => {
     await byKey(page, 'toolbar-ports').click();
     await onTop('port-scan-page').waitFor();
     const device = lab.device(kPortScanDevice.name);
+    expect(kPortScanDevice.openPorts.length).toBeGreaterThan(0);
     const field = onTop('port-scan-target-field').locator('input');
     await field.fill(device.ip);
     await field.press('Escape');
