@@ -42,10 +42,10 @@ import { byKey, kPhone, kScreenshotLooks, launchBrowser, newPage, root, screensh
 const ready = (await canUseNetns()) && missingHomeLabCommands().length === 0;
 
 /** The LAN device whose ports are scanned (SSH and a web page), and the TCP ports its services listen on. */
-const kPortScanSpec = kHomeLabDevices.find((d) => d.name === 'pi')!;
+const kPortScanEntry = kHomeLabDevices.find((d) => d.name === 'pi')!;
 const kPortScanDevice = {
-  name: kPortScanSpec.name,
-  openPorts: kPortScanSpec.services.flatMap((s) => (s.kind === 'ssh' || s.kind === 'http' ? [s.port] : s.kind === 'tcp' ? s.ports : [])).sort((a, b) => a - b),
+  name: kPortScanEntry.name,
+  openPorts: kPortScanEntry.services.flatMap((s) => (s.kind === 'ssh' || s.kind === 'http' ? [s.port] : s.kind === 'tcp' ? s.ports : [])).sort((a, b) => a - b),
 };
 /** The range host behind the web server's name: the monitor target that goes down and comes back. */
 const kWebHost = kLabInternetHosts.find((h) => h.ip === kLabWebServer.ip)!.name;
@@ -68,7 +68,7 @@ beforeAll(async () => {
   const started = Date.now();
   // The home holds only the device whose ports are scanned: more devices would only make it slower to build.
   // The peers outlive the whole file; they end by themselves after it.
-  lab = await createInternetHomeLab({ peerLifetimeMs: 6 * 60 * 1000, devices: [kPortScanSpec] });
+  lab = await createInternetHomeLab({ peerLifetimeMs: 6 * 60 * 1000, devices: [kPortScanEntry] });
   app = await startApp({ dataDir: path.join(dir, 'data'), spawnCommand: labAppSpawner(lab, root), extraArgs: [...kLabAppArgs] });
   browser = await launchBrowser({ netns: lab.lan.host('phone').ns });
   console.log(`lab tools: lab and application ready in ${Date.now() - started} ms`);
