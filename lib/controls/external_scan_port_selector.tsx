@@ -41,8 +41,9 @@ export function ExternalScanPortPresetSelector({ preset, onChanged, customPortCo
   const count = presetPortCount(preset, customPortCount);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, mt: 1.5 }}>
+      {/* Sibling of the info box: the two keys must differ, or React keeps a stale field and its open menu. */}
       <TextField
-        key={preset}
+        key={`field-${preset}`}
         {...wkey(`external-scan-port-preset-${preset}`)}
         select
         fullWidth
@@ -64,7 +65,7 @@ export function ExternalScanPortPresetSelector({ preset, onChanged, customPortCo
           </MenuItem>
         ))}
       </TextField>
-      <Fade key={preset} in timeout={180}>
+      <Fade key={`info-${preset}`} in timeout={180}>
         <Box {...wkey('external-scan-port-preset-info')} sx={{ bgcolor: scheme.surfaceContainerHighest, borderRadius: '12px', px: 1.5, py: 1 }}>
           <Typography variant="bodySmall" component="div">
             {tr(`external_scan_port_${preset}_desc`)}
