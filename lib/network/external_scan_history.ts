@@ -122,7 +122,10 @@ function _sameDevices(a: readonly LanScanHistoricalDevice[], b: readonly LanScan
   return true;
 }
 
-async function _devicesText(devices: readonly LanScanHistoricalDevice[]): Promise<{ text: string; bytes: number }> {
+// The device texts as parts of the list's text (commas included), so a
+// checkpoint of tens of thousands of devices is never joined into one string
+// on the loop: the key-value store takes the parts as they are.
+async function _devicesText(devices: readonly LanScanHistoricalDevice[]): Promise<{ parts: string[]; bytes: number }> {
   const previous = _lastChunks;
   const chunks: _DeviceChunk[] = [];
   let built = 0;
@@ -148,16 +151,21 @@ async function _devicesText(devices: readonly LanScanHistoricalDevice[]): Promis
     built += end - start;
   }
   _lastChunks = { devices, chunks };
+  const parts: string[] = [];
   let bytes = Math.max(0, chunks.length - 1);
-  for (const chunk of chunks) bytes += chunk.bytes;
-  return { text: chunks.map((chunk) => chunk.text).join(','), bytes };
+  for (const chunk of chunks) {
+    if (parts.length > 0) parts.push(',');
+    parts.push(chunk.text);
+    bytes += chunk.bytes;
+  }
+  return { parts, bytes };
 }
 
-/** Compact JSON of a record head with its devices last; with its UTF-8 length. */
-async function _encodeWithDevices(head: Record<string, unknown>, devices: readonly LanScanHistoricalDevice[]): Promise<{ text: string; bytes: number }> {
+/** Compact JSON of a record head with its devices last, in parts; with its UTF-8 length. */
+async function _encodeWithDevices(head: Record<string, unknown>, devices: readonly LanScanHistoricalDevice[]): Promise<{ parts: string[]; bytes: number }> {
   const headText = JSON.stringify({ ...head, devices: [] });
   const list = await _devicesText(devices);
-  return { text: `${headText.slice(0, headText.length - 2)}${list.text}]}`, bytes: utf8ByteLength(headText) + list.bytes };
+  return { parts: [headText.slice(0, headText.length - 2), ...list.parts, ']}'], bytes: utf8ByteLength(headText) + list.bytes };
 }
 
 async function _readDevices(list: readonly unknown[]): Promise<LanScanHistoricalDevice[]> {
@@ -471,10 +479,11 @@ export function externalScanRunId(completedAtMicros: number): string {
 }
 
 async function _encodeRun(run: ExternalScanRunRecord): Promise<{ text: string; bytes: number }> {
-  const { text, bytes } = await _encodeWithDevices(run._head(), run.devices);
+  const { parts, bytes } = await _encodeWithDevices(run._head(), run.devices);
   // The devices were written last; the change counts follow them.
   const changes = JSON.stringify(run.changes.toJson());
-  return { text: `${text.slice(0, -1)},"changes":${changes}}`, bytes: bytes + 11 + changes.length };
+  parts[parts.length - 1] = `],"changes":${changes}}`;
+  return { text: parts.join(''), bytes: bytes + 11 + changes.length };
 }
 
 async function _encodeRunList(runs: readonly ExternalScanRunRecord[], encoded: Map<ExternalScanRunRecord, { text: string; bytes: number }>): Promise<{ text: string; bytes: number }> {
@@ -584,9 +593,10 @@ export class ExternalScanHistoryStore {
 
   saveActiveJob(job: ExternalScanJobRecord): Promise<void> {
     return this._serial(async (store) => {
-      const { text, bytes } = await _encodeWithDevices(job._head(), job.devices);
+      const { parts, bytes } = await _encodeWithDevices(job._head(), job.devices);
       if (bytes > kExternalScanMaxStoredBytes) throw new StateError('External scan checkpoint exceeds storage limit');
-      if (!(await store.setString(kExternalScanActiveJobKey, text))) throw new StateError('Unable to save external scan checkpoint');
+      const saved = store.setStringFromParts ? await store.setStringFromParts(kExternalScanActiveJobKey, parts) : await store.setString(kExternalScanActiveJobKey, parts.join(''));
+      if (!saved) throw new StateError('Unable to save external scan checkpoint');
     });
   }
 
