@@ -11,7 +11,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { createNodePlatform, defaultAssetsDir } from '../native/node_platform';
 import { BridgePlatform, type WebSocketLike } from '../lib/platform/bridge_platform';
@@ -77,6 +77,13 @@ async function main(): Promise<void> {
     if (gap > kStallLimitMs) stalls.push({ ms: Math.round(gap), atBatch: checkpointMs.length });
     last = now;
   }, 10);
+  // Collector pauses of this process, to tell a stall of the loop's own work from one of the collector.
+  const gcPauses: number[] = [];
+  const gcObserver = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) gcPauses.push(entry.duration);
+  });
+  gcObserver.observe({ entryTypes: ['gc'] });
+  const loadBefore = os.loadavg().map((n) => +n.toFixed(2));
   const delay = monitorEventLoopDelay({ resolution: 10 });
   delay.enable();
   let maxRss = 0;
@@ -103,6 +110,8 @@ async function main(): Promise<void> {
   clearInterval(ticker);
   clearInterval(rss);
   delay.disable();
+  gcObserver.disconnect();
+  const loadAfter = os.loadavg().map((n) => +n.toFixed(2));
 
   const runs = await store.loadRuns();
   const run = runs[0] ?? null;
@@ -131,6 +140,10 @@ async function main(): Promise<void> {
     heapAfterGcMb,
     worstStalls: [...stalls].sort((a, b) => b.ms - a.ms).slice(0, 5),
     stallCount: stalls.length,
+    maxGcPauseMs: +Math.max(0, ...gcPauses).toFixed(1),
+    gcPausesOver20Ms: gcPauses.filter((ms) => ms > 20).length,
+    loadAverageBefore: loadBefore,
+    loadAverageAfter: loadAfter,
     logs: logs.slice(0, 3),
   };
   const pass = (stored || saidNotStored) && Math.max(result.maxTimerGapMs, result.maxEventLoopDelayMs) <= kStallLimitMs && maxRss < kRssLimitBytes;

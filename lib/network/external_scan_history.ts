@@ -90,20 +90,6 @@ export function _externalDeviceFromJson(value: unknown): LanScanHistoricalDevice
   return externalScanDevice(ip, typeof hostname === 'string' ? hostname : null, numbers);
 }
 
-// Each device's text is made once: a checkpoint after every batch writes the
-// same immutable devices again and again.
-const _deviceTexts = new WeakMap<LanScanHistoricalDevice, { text: string; bytes: number }>();
-
-function _deviceText(device: LanScanHistoricalDevice): { text: string; bytes: number } {
-  let entry = _deviceTexts.get(device);
-  if (entry === undefined) {
-    const text = JSON.stringify(_externalDeviceToJson(device));
-    entry = { text, bytes: utf8ByteLength(text) };
-    _deviceTexts.set(device, entry);
-  }
-  return entry;
-}
-
 interface _DeviceChunk {
   readonly count: number;
   readonly text: string;
@@ -113,7 +99,10 @@ interface _DeviceChunk {
 // Devices are coded in chunks of 1,024 list positions. The run loop's
 // checkpoints hand in mostly the same device objects at the same positions
 // (new hosts arrive at the end, a found name replaces one device), so a chunk
-// whose devices are all the same objects as last time keeps its text.
+// whose devices are all the same objects as last time keeps its text. No
+// text is kept per device: a weak map of tens of thousands of devices made
+// the collector's final pause several times longer, and coding one chunk
+// again takes about a millisecond.
 const kChunkSize = 1024;
 let _lastChunks: { devices: readonly LanScanHistoricalDevice[]; chunks: _DeviceChunk[] } | null = null;
 
@@ -141,13 +130,9 @@ async function _devicesText(devices: readonly LanScanHistoricalDevice[]): Promis
       built = 0;
     }
     const parts: string[] = [];
-    let bytes = end - start - 1;
-    for (let i = start; i < end; i++) {
-      const entry = _deviceText(devices[i]!);
-      parts.push(entry.text);
-      bytes += entry.bytes;
-    }
-    chunks.push({ count: end - start, text: parts.join(','), bytes });
+    for (let i = start; i < end; i++) parts.push(JSON.stringify(_externalDeviceToJson(devices[i]!)));
+    const text = parts.join(',');
+    chunks.push({ count: end - start, text, bytes: utf8ByteLength(text) });
     built += end - start;
   }
   _lastChunks = { devices, chunks };
