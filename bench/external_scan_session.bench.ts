@@ -66,15 +66,23 @@ async function main(): Promise<void> {
     log: (m) => logs.push(m),
   });
 
+  const started = performance.now();
   // Gaps between timer ticks as well as the delay histogram: either shows a stall.
   let maxGapMs = 0;
   const stalls: { ms: number; atBatch: number }[] = [];
+  // The longest gaps whatever their length, with when they came (ms since the start).
+  const longest: { ms: number; atBatch: number; atMs: number }[] = [];
   let last = performance.now();
   const ticker = setInterval(() => {
     const now = performance.now();
     const gap = now - last - 10;
     maxGapMs = Math.max(maxGapMs, gap);
     if (gap > kStallLimitMs) stalls.push({ ms: Math.round(gap), atBatch: checkpointMs.length });
+    if (gap > 20) {
+      longest.push({ ms: Math.round(gap), atBatch: checkpointMs.length, atMs: Math.round(now - started) });
+      longest.sort((a, b) => b.ms - a.ms);
+      longest.length = Math.min(longest.length, 8);
+    }
     last = now;
   }, 10);
   // Collector pauses of this process, to tell a stall of the loop's own work from one of the collector.
@@ -94,7 +102,6 @@ async function main(): Promise<void> {
     maxHeap = Math.max(maxHeap, usage.heapUsed);
   }, 100);
 
-  const started = performance.now();
   await session.start();
   const prefix = process.env.BENCH_PREFIX ?? '16';
   session.setTargetText('10.20.0.0');
@@ -140,6 +147,7 @@ async function main(): Promise<void> {
     heapAfterGcMb,
     worstStalls: [...stalls].sort((a, b) => b.ms - a.ms).slice(0, 5),
     stallCount: stalls.length,
+    longestGaps: longest,
     maxGcPauseMs: +Math.max(0, ...gcPauses).toFixed(1),
     gcPausesOver20Ms: gcPauses.filter((ms) => ms > 20).length,
     loadAverageBefore: loadBefore,
