@@ -100,9 +100,9 @@ interface _DeviceChunk {
 // checkpoints hand in mostly the same device objects at the same positions
 // (new hosts arrive at the end, a found name replaces one device), so a chunk
 // whose devices are all the same objects as last time keeps its text. No
-// text is kept per device: a weak map of tens of thousands of devices made
-// the collector's final pause several times longer, and coding one chunk
-// again takes about a millisecond.
+// text is kept per device: a weak map with an entry per device adds to the
+// work of every full collection, and coding one chunk again takes about a
+// millisecond.
 const kChunkSize = 1024;
 let _lastChunks: { devices: readonly LanScanHistoricalDevice[]; chunks: _DeviceChunk[] } | null = null;
 
@@ -463,27 +463,37 @@ export function externalScanRunId(completedAtMicros: number): string {
   return String(completedAtMicros);
 }
 
-async function _encodeRun(run: ExternalScanRunRecord): Promise<{ text: string; bytes: number }> {
+async function _encodeRun(run: ExternalScanRunRecord): Promise<{ parts: string[]; bytes: number }> {
   const { parts, bytes } = await _encodeWithDevices(run._head(), run.devices);
   // The devices were written last; the change counts follow them.
   const changes = JSON.stringify(run.changes.toJson());
   parts[parts.length - 1] = `],"changes":${changes}}`;
-  return { text: parts.join(''), bytes: bytes + 11 + changes.length };
+  return { parts, bytes: bytes + 11 + changes.length };
 }
 
-async function _encodeRunList(runs: readonly ExternalScanRunRecord[], encoded: Map<ExternalScanRunRecord, { text: string; bytes: number }>): Promise<{ text: string; bytes: number }> {
-  const parts: string[] = [];
+/** The run list's text in parts, as the store takes it. */
+async function _encodeRunList(
+  runs: readonly ExternalScanRunRecord[],
+  encoded: Map<ExternalScanRunRecord, { parts: string[]; bytes: number }>,
+): Promise<{ parts: string[]; bytes: number }> {
+  const parts: string[] = ['{"version":1,"runs":['];
   let bytes = '{"version":1,"runs":[]}'.length + Math.max(0, runs.length - 1);
-  for (const run of runs) {
+  for (const [index, run] of runs.entries()) {
     let entry = encoded.get(run);
     if (entry === undefined) {
       entry = await _encodeRun(run);
       encoded.set(run, entry);
     }
-    parts.push(entry.text);
+    if (index > 0) parts.push(',');
+    parts.push(...entry.parts);
     bytes += entry.bytes;
   }
-  return { text: `{"version":1,"runs":[${parts.join(',')}]}`, bytes };
+  parts.push(']}');
+  return { parts, bytes };
+}
+
+function _setText(store: KeyValueStore, key: string, parts: readonly string[]): Promise<boolean> {
+  return store.setStringFromParts ? store.setStringFromParts(key, parts) : store.setString(key, parts.join(''));
 }
 
 // ---------------------------------------------------------------------------
@@ -580,8 +590,7 @@ export class ExternalScanHistoryStore {
     return this._serial(async (store) => {
       const { parts, bytes } = await _encodeWithDevices(job._head(), job.devices);
       if (bytes > kExternalScanMaxStoredBytes) throw new StateError('External scan checkpoint exceeds storage limit');
-      const saved = store.setStringFromParts ? await store.setStringFromParts(kExternalScanActiveJobKey, parts) : await store.setString(kExternalScanActiveJobKey, parts.join(''));
-      if (!saved) throw new StateError('Unable to save external scan checkpoint');
+      if (!(await _setText(store, kExternalScanActiveJobKey, parts))) throw new StateError('Unable to save external scan checkpoint');
     });
   }
 
@@ -634,14 +643,14 @@ export class ExternalScanHistoryStore {
       // A stored run with the same identity wins over the new one.
       for (const old of stored.runs) byId.set(old.id, old);
       const runs = _newestFirst([...byId.values()]).slice(0, kExternalScanMaxRuns);
-      const encoded = new Map<ExternalScanRunRecord, { text: string; bytes: number }>();
+      const encoded = new Map<ExternalScanRunRecord, { parts: string[]; bytes: number }>();
       let list = await _encodeRunList(runs, encoded);
       while (runs.length > 1 && list.bytes > kExternalScanMaxStoredBytes) {
         runs.pop();
         list = await _encodeRunList(runs, encoded);
       }
       await this._setAsideUnreadableRuns(store, stored);
-      if (!(await store.setString(kExternalScanRunsKey, list.text))) throw new StateError('Unable to save external scan history');
+      if (!(await _setText(store, kExternalScanRunsKey, list.parts))) throw new StateError('Unable to save external scan history');
     });
   }
 
@@ -653,7 +662,7 @@ export class ExternalScanHistoryStore {
       await this._setAsideUnreadableRuns(store, stored);
       if (kept.length === 0) return store.remove(kExternalScanRunsKey);
       const list = await _encodeRunList(kept, new Map());
-      return store.setString(kExternalScanRunsKey, list.text);
+      return _setText(store, kExternalScanRunsKey, list.parts);
     });
   }
 
