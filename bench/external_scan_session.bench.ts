@@ -70,16 +70,21 @@ async function main(): Promise<void> {
   // Gaps between timer ticks as well as the delay histogram: either shows a stall.
   let maxGapMs = 0;
   const stalls: { ms: number; atBatch: number }[] = [];
-  // The longest gaps whatever their length, with when they came (ms since the start).
-  const longest: { ms: number; atBatch: number; atMs: number }[] = [];
+  // The longest gaps whatever their length, with when they came (ms since
+  // the start) and the CPU time this process (all its threads) got meanwhile:
+  // a gap with little CPU time is one where the machine did not run us.
+  const longest: { ms: number; atBatch: number; atMs: number; cpuMs: number }[] = [];
   let last = performance.now();
+  let lastCpu = process.cpuUsage();
   const ticker = setInterval(() => {
     const now = performance.now();
+    const cpu = process.cpuUsage(lastCpu);
+    lastCpu = process.cpuUsage();
     const gap = now - last - 10;
     maxGapMs = Math.max(maxGapMs, gap);
     if (gap > kStallLimitMs) stalls.push({ ms: Math.round(gap), atBatch: checkpointMs.length });
     if (gap > 20) {
-      longest.push({ ms: Math.round(gap), atBatch: checkpointMs.length, atMs: Math.round(now - started) });
+      longest.push({ ms: Math.round(gap), atBatch: checkpointMs.length, atMs: Math.round(now - started), cpuMs: Math.round((cpu.user + cpu.system) / 1000) });
       longest.sort((a, b) => b.ms - a.ms);
       longest.length = Math.min(longest.length, 8);
     }
