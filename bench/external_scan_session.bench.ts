@@ -97,7 +97,8 @@ async function main(): Promise<void> {
   });
   gcObserver.observe({ entryTypes: ['gc'] });
   const loadBefore = os.loadavg().map((n) => +n.toFixed(2));
-  const delay = monitorEventLoopDelay({ resolution: 10 });
+  const kDelayResolutionMs = 10;
+  const delay = monitorEventLoopDelay({ resolution: kDelayResolutionMs });
   delay.enable();
   let maxRss = 0;
   let maxHeap = 0;
@@ -146,7 +147,9 @@ async function main(): Promise<void> {
     stored,
     saidNotStored,
     maxTimerGapMs: +maxGapMs.toFixed(1),
-    maxEventLoopDelayMs: +(delay.max / 1e6).toFixed(1),
+    // The histogram records the time between runs of its own timer, its
+    // interval included (an idle loop gives 10 ms): the delay is what lies beyond.
+    maxEventLoopDelayMs: +(delay.max / 1e6 - kDelayResolutionMs).toFixed(1),
     maxRssMb: Math.round(maxRss / 1024 / 1024),
     maxHeapMb: Math.round(maxHeap / 1024 / 1024),
     heapAfterGcMb,
