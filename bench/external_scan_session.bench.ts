@@ -11,7 +11,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { createNodePlatform, defaultAssetsDir } from '../native/node_platform';
 import { BridgePlatform, type WebSocketLike } from '../lib/platform/bridge_platform';
@@ -66,18 +66,39 @@ async function main(): Promise<void> {
     log: (m) => logs.push(m),
   });
 
+  const started = performance.now();
   // Gaps between timer ticks as well as the delay histogram: either shows a stall.
   let maxGapMs = 0;
   const stalls: { ms: number; atBatch: number }[] = [];
+  // The longest gaps whatever their length, with when they came (ms since
+  // the start) and the CPU time this process (all its threads) got meanwhile:
+  // a gap with little CPU time is one where the machine did not run us.
+  const longest: { ms: number; atBatch: number; atMs: number; cpuMs: number }[] = [];
   let last = performance.now();
+  let lastCpu = process.cpuUsage();
   const ticker = setInterval(() => {
     const now = performance.now();
+    const cpu = process.cpuUsage(lastCpu);
+    lastCpu = process.cpuUsage();
     const gap = now - last - 10;
     maxGapMs = Math.max(maxGapMs, gap);
     if (gap > kStallLimitMs) stalls.push({ ms: Math.round(gap), atBatch: checkpointMs.length });
+    if (gap > 20) {
+      longest.push({ ms: Math.round(gap), atBatch: checkpointMs.length, atMs: Math.round(now - started), cpuMs: Math.round((cpu.user + cpu.system) / 1000) });
+      longest.sort((a, b) => b.ms - a.ms);
+      longest.length = Math.min(longest.length, 8);
+    }
     last = now;
   }, 10);
-  const delay = monitorEventLoopDelay({ resolution: 10 });
+  // Collector pauses of this process, to tell a stall of the loop's own work from one of the collector.
+  const gcPauses: number[] = [];
+  const gcObserver = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) gcPauses.push(entry.duration);
+  });
+  gcObserver.observe({ entryTypes: ['gc'] });
+  const loadBefore = os.loadavg().map((n) => +n.toFixed(2));
+  const kDelayResolutionMs = 10;
+  const delay = monitorEventLoopDelay({ resolution: kDelayResolutionMs });
   delay.enable();
   let maxRss = 0;
   let maxHeap = 0;
@@ -87,7 +108,6 @@ async function main(): Promise<void> {
     maxHeap = Math.max(maxHeap, usage.heapUsed);
   }, 100);
 
-  const started = performance.now();
   await session.start();
   const prefix = process.env.BENCH_PREFIX ?? '16';
   session.setTargetText('10.20.0.0');
@@ -103,6 +123,8 @@ async function main(): Promise<void> {
   clearInterval(ticker);
   clearInterval(rss);
   delay.disable();
+  gcObserver.disconnect();
+  const loadAfter = os.loadavg().map((n) => +n.toFixed(2));
 
   const runs = await store.loadRuns();
   const run = runs[0] ?? null;
@@ -125,12 +147,19 @@ async function main(): Promise<void> {
     stored,
     saidNotStored,
     maxTimerGapMs: +maxGapMs.toFixed(1),
-    maxEventLoopDelayMs: +(delay.max / 1e6).toFixed(1),
+    // The histogram records the time between runs of its own timer, its
+    // interval included (an idle loop gives 10 ms): the delay is what lies beyond.
+    maxEventLoopDelayMs: +(delay.max / 1e6 - kDelayResolutionMs).toFixed(1),
     maxRssMb: Math.round(maxRss / 1024 / 1024),
     maxHeapMb: Math.round(maxHeap / 1024 / 1024),
     heapAfterGcMb,
     worstStalls: [...stalls].sort((a, b) => b.ms - a.ms).slice(0, 5),
     stallCount: stalls.length,
+    longestGaps: longest,
+    maxGcPauseMs: +Math.max(0, ...gcPauses).toFixed(1),
+    gcPausesOver20Ms: gcPauses.filter((ms) => ms > 20).length,
+    loadAverageBefore: loadBefore,
+    loadAverageAfter: loadAfter,
     logs: logs.slice(0, 3),
   };
   const pass = (stored || saidNotStored) && Math.max(result.maxTimerGapMs, result.maxEventLoopDelayMs) <= kStallLimitMs && maxRss < kRssLimitBytes;

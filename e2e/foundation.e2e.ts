@@ -51,6 +51,21 @@ describe('the application frame', () => {
     await context.close();
   });
 
+  it('keeps a large text sent as raw UTF-8 over a reload', async () => {
+    type Hooks = { setStringFromParts(key: string, parts: string[]): Promise<boolean>; getString(key: string): string | null };
+    const hooks = () => (window as unknown as { lumivaneTestHooks: Hooks }).lumivaneTestHooks;
+    const { context, page } = await newPage(browser);
+    await page.goto(`${app.url}&testHooks=1`);
+    await page.waitForFunction(() => !!(window as unknown as { lumivaneTestHooks?: Hooks }).lumivaneTestHooks?.getString);
+    // Over 64 KiB, with escapes and characters of two to four bytes.
+    const parts = ['{"devices":[', Array.from({ length: 4000 }, (_, i) => `{"a":"10.0.${i >> 8}.${i & 255}","h":"é✓𝄞\\\\\\"","p":[80]}`).join(','), ']}'];
+    expect(await page.evaluate(`(${hooks})().setStringFromParts('large_text', ${JSON.stringify(parts)})`)).toBe(true);
+    await page.reload();
+    await page.waitForFunction(() => !!(window as unknown as { lumivaneTestHooks?: Hooks }).lumivaneTestHooks?.getString);
+    expect(await page.evaluate(`(${hooks})().getString('large_text')`)).toBe(parts.join(''));
+    await context.close();
+  });
+
   it('lets a newer tab take the session over and the older one take it back', async () => {
     const { context, page: first } = await newPage(browser);
     await first.goto(app.url);

@@ -78,6 +78,9 @@ export interface AppTestHooks extends ServerMonitorTestHooks {
   pushTargetFieldPage(options?: { historyKey?: string; kind?: ScanHistoryValueKind }): Promise<unknown>;
   setStringList(key: string, values: string[]): Promise<boolean>;
   getStringList(key: string): string[] | null;
+  /** A text written in parts, as the external scan writes its checkpoint. */
+  setStringFromParts(key: string, parts: string[]): Promise<boolean>;
+  getString(key: string): string | null;
   getInt(key: string): number | null;
   /** Fills the home screen with sample devices and a scan summary, without any network traffic. */
   showHomeSample(): boolean;
@@ -343,6 +346,8 @@ export function enableAppTestHooks(target: object = globalThis): AppTestHooks {
       ),
     setStringList: (key, values) => appStore().setStringList(key, values),
     getStringList: (key) => appStore().getStringList(key),
+    setStringFromParts: (key, parts) => appStore().setStringFromParts?.(key, parts) ?? Promise.resolve(false),
+    getString: (key) => appStore().getString(key),
     getInt: (key) => appStore().getInt(key),
     showHomeSample: () => showHomeSample(),
     runFakeDeviceBursts: (options) => runFakeDeviceBursts(options),

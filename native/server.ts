@@ -381,7 +381,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       }
       ws.on('message', (data, isBinary) => {
         if (isBinary) {
-          connection.session.receive('\u0000binary');
+          void connection.session.receiveBinary(Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data));
           return;
         }
         void connection.session.receive(data.toString());

@@ -90,20 +90,6 @@ export function _externalDeviceFromJson(value: unknown): LanScanHistoricalDevice
   return externalScanDevice(ip, typeof hostname === 'string' ? hostname : null, numbers);
 }
 
-// Each device's text is made once: a checkpoint after every batch writes the
-// same immutable devices again and again.
-const _deviceTexts = new WeakMap<LanScanHistoricalDevice, { text: string; bytes: number }>();
-
-function _deviceText(device: LanScanHistoricalDevice): { text: string; bytes: number } {
-  let entry = _deviceTexts.get(device);
-  if (entry === undefined) {
-    const text = JSON.stringify(_externalDeviceToJson(device));
-    entry = { text, bytes: utf8ByteLength(text) };
-    _deviceTexts.set(device, entry);
-  }
-  return entry;
-}
-
 interface _DeviceChunk {
   readonly count: number;
   readonly text: string;
@@ -113,7 +99,10 @@ interface _DeviceChunk {
 // Devices are coded in chunks of 1,024 list positions. The run loop's
 // checkpoints hand in mostly the same device objects at the same positions
 // (new hosts arrive at the end, a found name replaces one device), so a chunk
-// whose devices are all the same objects as last time keeps its text.
+// whose devices are all the same objects as last time keeps its text. No
+// text is kept per device: a weak map with an entry per device adds to the
+// work of every full collection, and coding one chunk again takes about a
+// millisecond.
 const kChunkSize = 1024;
 let _lastChunks: { devices: readonly LanScanHistoricalDevice[]; chunks: _DeviceChunk[] } | null = null;
 
@@ -122,7 +111,10 @@ function _sameDevices(a: readonly LanScanHistoricalDevice[], b: readonly LanScan
   return true;
 }
 
-async function _devicesText(devices: readonly LanScanHistoricalDevice[]): Promise<{ text: string; bytes: number }> {
+// The device texts as parts of the list's text (commas included), so a
+// checkpoint of tens of thousands of devices is never joined into one string
+// on the loop: the key-value store takes the parts as they are.
+async function _devicesText(devices: readonly LanScanHistoricalDevice[]): Promise<{ parts: string[]; bytes: number }> {
   const previous = _lastChunks;
   const chunks: _DeviceChunk[] = [];
   let built = 0;
@@ -138,26 +130,27 @@ async function _devicesText(devices: readonly LanScanHistoricalDevice[]): Promis
       built = 0;
     }
     const parts: string[] = [];
-    let bytes = end - start - 1;
-    for (let i = start; i < end; i++) {
-      const entry = _deviceText(devices[i]!);
-      parts.push(entry.text);
-      bytes += entry.bytes;
-    }
-    chunks.push({ count: end - start, text: parts.join(','), bytes });
+    for (let i = start; i < end; i++) parts.push(JSON.stringify(_externalDeviceToJson(devices[i]!)));
+    const text = parts.join(',');
+    chunks.push({ count: end - start, text, bytes: utf8ByteLength(text) });
     built += end - start;
   }
   _lastChunks = { devices, chunks };
+  const parts: string[] = [];
   let bytes = Math.max(0, chunks.length - 1);
-  for (const chunk of chunks) bytes += chunk.bytes;
-  return { text: chunks.map((chunk) => chunk.text).join(','), bytes };
+  for (const chunk of chunks) {
+    if (parts.length > 0) parts.push(',');
+    parts.push(chunk.text);
+    bytes += chunk.bytes;
+  }
+  return { parts, bytes };
 }
 
-/** Compact JSON of a record head with its devices last; with its UTF-8 length. */
-async function _encodeWithDevices(head: Record<string, unknown>, devices: readonly LanScanHistoricalDevice[]): Promise<{ text: string; bytes: number }> {
+/** Compact JSON of a record head with its devices last, in parts; with its UTF-8 length. */
+async function _encodeWithDevices(head: Record<string, unknown>, devices: readonly LanScanHistoricalDevice[]): Promise<{ parts: string[]; bytes: number }> {
   const headText = JSON.stringify({ ...head, devices: [] });
   const list = await _devicesText(devices);
-  return { text: `${headText.slice(0, headText.length - 2)}${list.text}]}`, bytes: utf8ByteLength(headText) + list.bytes };
+  return { parts: [headText.slice(0, headText.length - 2), ...list.parts, ']}'], bytes: utf8ByteLength(headText) + list.bytes };
 }
 
 async function _readDevices(list: readonly unknown[]): Promise<LanScanHistoricalDevice[]> {
@@ -470,26 +463,37 @@ export function externalScanRunId(completedAtMicros: number): string {
   return String(completedAtMicros);
 }
 
-async function _encodeRun(run: ExternalScanRunRecord): Promise<{ text: string; bytes: number }> {
-  const { text, bytes } = await _encodeWithDevices(run._head(), run.devices);
+async function _encodeRun(run: ExternalScanRunRecord): Promise<{ parts: string[]; bytes: number }> {
+  const { parts, bytes } = await _encodeWithDevices(run._head(), run.devices);
   // The devices were written last; the change counts follow them.
   const changes = JSON.stringify(run.changes.toJson());
-  return { text: `${text.slice(0, -1)},"changes":${changes}}`, bytes: bytes + 11 + changes.length };
+  parts[parts.length - 1] = `],"changes":${changes}}`;
+  return { parts, bytes: bytes + 11 + changes.length };
 }
 
-async function _encodeRunList(runs: readonly ExternalScanRunRecord[], encoded: Map<ExternalScanRunRecord, { text: string; bytes: number }>): Promise<{ text: string; bytes: number }> {
-  const parts: string[] = [];
+/** The run list's text in parts, as the store takes it. */
+async function _encodeRunList(
+  runs: readonly ExternalScanRunRecord[],
+  encoded: Map<ExternalScanRunRecord, { parts: string[]; bytes: number }>,
+): Promise<{ parts: string[]; bytes: number }> {
+  const parts: string[] = ['{"version":1,"runs":['];
   let bytes = '{"version":1,"runs":[]}'.length + Math.max(0, runs.length - 1);
-  for (const run of runs) {
+  for (const [index, run] of runs.entries()) {
     let entry = encoded.get(run);
     if (entry === undefined) {
       entry = await _encodeRun(run);
       encoded.set(run, entry);
     }
-    parts.push(entry.text);
+    if (index > 0) parts.push(',');
+    parts.push(...entry.parts);
     bytes += entry.bytes;
   }
-  return { text: `{"version":1,"runs":[${parts.join(',')}]}`, bytes };
+  parts.push(']}');
+  return { parts, bytes };
+}
+
+function _setText(store: KeyValueStore, key: string, parts: readonly string[]): Promise<boolean> {
+  return store.setStringFromParts ? store.setStringFromParts(key, parts) : store.setString(key, parts.join(''));
 }
 
 // ---------------------------------------------------------------------------
@@ -584,9 +588,9 @@ export class ExternalScanHistoryStore {
 
   saveActiveJob(job: ExternalScanJobRecord): Promise<void> {
     return this._serial(async (store) => {
-      const { text, bytes } = await _encodeWithDevices(job._head(), job.devices);
+      const { parts, bytes } = await _encodeWithDevices(job._head(), job.devices);
       if (bytes > kExternalScanMaxStoredBytes) throw new StateError('External scan checkpoint exceeds storage limit');
-      if (!(await store.setString(kExternalScanActiveJobKey, text))) throw new StateError('Unable to save external scan checkpoint');
+      if (!(await _setText(store, kExternalScanActiveJobKey, parts))) throw new StateError('Unable to save external scan checkpoint');
     });
   }
 
@@ -639,14 +643,14 @@ export class ExternalScanHistoryStore {
       // A stored run with the same identity wins over the new one.
       for (const old of stored.runs) byId.set(old.id, old);
       const runs = _newestFirst([...byId.values()]).slice(0, kExternalScanMaxRuns);
-      const encoded = new Map<ExternalScanRunRecord, { text: string; bytes: number }>();
+      const encoded = new Map<ExternalScanRunRecord, { parts: string[]; bytes: number }>();
       let list = await _encodeRunList(runs, encoded);
       while (runs.length > 1 && list.bytes > kExternalScanMaxStoredBytes) {
         runs.pop();
         list = await _encodeRunList(runs, encoded);
       }
       await this._setAsideUnreadableRuns(store, stored);
-      if (!(await store.setString(kExternalScanRunsKey, list.text))) throw new StateError('Unable to save external scan history');
+      if (!(await _setText(store, kExternalScanRunsKey, list.parts))) throw new StateError('Unable to save external scan history');
     });
   }
 
@@ -658,7 +662,7 @@ export class ExternalScanHistoryStore {
       await this._setAsideUnreadableRuns(store, stored);
       if (kept.length === 0) return store.remove(kExternalScanRunsKey);
       const list = await _encodeRunList(kept, new Map());
-      return store.setString(kExternalScanRunsKey, list.text);
+      return _setText(store, kExternalScanRunsKey, list.parts);
     });
   }
 

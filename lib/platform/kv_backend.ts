@@ -12,6 +12,8 @@ export interface KeyValueBackend {
   loadAll(): Promise<Record<string, StoredEntry>>;
   /** true once durable; false when refused. Never throws for a refusal. */
   set(key: string, entry: StoredEntry): Promise<boolean>;
+  /** As `set` of the string the parts make together, without joining them first where the backend can. */
+  setText?(key: string, parts: readonly string[]): Promise<boolean>;
   remove(key: string): Promise<boolean>;
   clear(): Promise<boolean>;
 }

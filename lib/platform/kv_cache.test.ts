@@ -325,5 +325,30 @@ describe('CachedKeyValueStore', () => {
       expect(store.getKeys()).toEqual(new Set(['during']));
       expect(store.getString('during')).toBe('d');
     });
-  });
+      it('keeps a text written in parts as one string, through the backend\'s text write when it has one', async () => {
+      const plain = new FakeBackend();
+      const parted = Object.assign(new FakeBackend(), {
+        texts: [] as string[][],
+        setText(this: FakeBackend & { texts: string[][] }, key: string, parts: readonly string[]) {
+          this.texts.push([...parts]);
+          return this.set(key, { type: 'string', value: parts.join('') });
+        },
+      });
+      for (const backend of [plain, parted]) {
+        const store = await CachedKeyValueStore.open(backend);
+        const parts = ['{"a":', '"é"', '}'];
+        const pending = store.setStringFromParts('t', parts);
+        // The caller may reuse its list at once.
+        parts.length = 0;
+        expect([store.getString('t'), store.get('t'), store.getStringList('t')]).toEqual(['{"a":"é"}', '{"a":"é"}', null]);
+        expect(await pending).toBe(true);
+        expect(backend.data.get('t')).toEqual({ type: 'string', value: '{"a":"é"}' });
+        await store.reload();
+        expect(store.getString('t')).toBe('{"a":"é"}');
+        expect(await store.setStringFromParts('t', ['x', 3 as unknown as string])).toBe(false);
+        expect(store.getString('t')).toBe('{"a":"é"}');
+      }
+      expect(parted.texts).toEqual([['{"a":', '"é"', '}']]);
+    });
+});
 });

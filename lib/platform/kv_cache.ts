@@ -29,10 +29,32 @@ export function isValidEntry(type: unknown, value: unknown): boolean {
   }
 }
 
-type CacheOp = (cache: Map<string, StoredEntry>) => void;
+/** A string written in parts: joined the first time it is read, which may be never. */
+class PartsText {
+  private joined: string | null = null;
+  constructor(private parts: readonly string[] | null) {}
+  get text(): string {
+    if (this.joined === null) {
+      this.joined = this.parts!.join('');
+      this.parts = null;
+    }
+    return this.joined;
+  }
+}
+
+interface CacheEntry {
+  type: KeyValueType;
+  value: KeyValue | PartsText;
+}
+
+function valueOf(entry: CacheEntry): KeyValue {
+  return entry.value instanceof PartsText ? entry.value.text : entry.value;
+}
+
+type CacheOp = (cache: Map<string, CacheEntry>) => void;
 
 export class CachedKeyValueStore implements KeyValueStore {
-  private cache = new Map<string, StoredEntry>();
+  private cache = new Map<string, CacheEntry>();
   // Every backend call hangs off this one chain, so the backend sees writes in
   // call order and the last write of a key is the one that stays.
   private chain: Promise<unknown> = Promise.resolve();
@@ -52,7 +74,7 @@ export class CachedKeyValueStore implements KeyValueStore {
 
   getString(key: string): string | null {
     const entry = this.cache.get(key);
-    return entry?.type === 'string' ? (entry.value as string) : null;
+    return entry?.type === 'string' ? (valueOf(entry) as string) : null;
   }
 
   getInt(key: string): number | null {
@@ -78,7 +100,8 @@ export class CachedKeyValueStore implements KeyValueStore {
   get(key: string): KeyValue | null {
     const entry = this.cache.get(key);
     if (entry === undefined) return null;
-    return Array.isArray(entry.value) ? [...entry.value] : entry.value;
+    const value = valueOf(entry);
+    return Array.isArray(value) ? [...value] : value;
   }
 
   containsKey(key: string): boolean {
@@ -112,6 +135,17 @@ export class CachedKeyValueStore implements KeyValueStore {
     return this.set(key, 'stringList', Array.isArray(value) ? [...value] : (value as unknown as KeyValue));
   }
 
+  setStringFromParts(key: string, parts: readonly string[]): Promise<boolean> {
+    if (!Array.isArray(parts) || !parts.every((part) => typeof part === 'string')) return Promise.resolve(false);
+    // The store owns its copy of the list, as with string lists.
+    const own = [...parts];
+    const text = new PartsText(own);
+    this.apply((cache) => cache.set(key, { type: 'string', value: text }));
+    const backend = this.backend;
+    if (backend.setText) return this.enqueue(() => backend.setText!(key, own));
+    return this.enqueue(() => backend.set(key, { type: 'string', value: text.text }));
+  }
+
   remove(key: string): Promise<boolean> {
     this.apply((cache) => cache.delete(key));
     return this.enqueue(() => this.backend.remove(key));
@@ -133,7 +167,7 @@ export class CachedKeyValueStore implements KeyValueStore {
     const done = this.chain.then(async () => {
       try {
         const loaded = await this.backend.loadAll();
-        const next = new Map<string, StoredEntry>();
+        const next = new Map<string, CacheEntry>();
         for (const [key, entry] of Object.entries(loaded)) {
           // The typed getters trust the type tag, so an entry that does not
           // match its tag is not let in.

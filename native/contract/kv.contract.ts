@@ -38,6 +38,20 @@ export function kvContract(getPlatform: () => Platform): void {
       expect(await pending).toBe(true);
     });
 
+    it('keeps large texts written in parts exactly, a lone surrogate included', async () => {
+      const store = await getPlatform().openKeyValueStore();
+      expect(store.setStringFromParts).toBeTypeOf('function');
+      const device = '{"a":"10.0.0.1","h":"é✓𝄞\\\\\\"","p":[80]}';
+      const cases: [string, string[]][] = [
+        ['big', ['{"devices":[', Array.from({ length: 3000 }, () => device).join(','), ']}']],
+        ['odd', ['\ufeff', 'x'.repeat(70_000), '\ud800', '\u0000']],
+      ];
+      const writes = await Promise.all(cases.map(([key, parts]) => store.setStringFromParts!(key, parts)));
+      expect(writes).toEqual([true, true]);
+      await store.reload();
+      for (const [key, parts] of cases) expect(store.getString(key) === parts.join(''), key).toBe(true);
+    });
+
     it('refuses what it cannot store and removes what it can', async () => {
       const store = await getPlatform().openKeyValueStore();
       expect(await store.setInt('frac', 1.5)).toBe(false);
