@@ -2,8 +2,9 @@
 // test-support/lab.ts: the native side and Chromium both run inside its
 // "phone" host, so every probe stays inside the lab. One scan from the home
 // screen, each device's row as the drivers define it, the run in the LAN
-// history, a device that left shown as possibly offline, one that joined
-// marked new, and the exported report listing the same devices.
+// history, a device's ports scanned from its row, a device that left shown as
+// possibly offline, one that joined marked new, and the exported report
+// listing the same devices.
 
 import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
@@ -12,7 +13,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { canUseNetns } from '../test-support/netns';
-import { createHomeLab, kHomeLabJoiningPhone, missingHomeLabCommands, type HomeLab } from '../test-support/lab';
+import { createHomeLab, kHomeLabDevices, kHomeLabJoiningPhone, missingHomeLabCommands, type HomeLab } from '../test-support/lab';
+import { kCommonPorts } from '../lib/common_ports';
 import { readDeviceInfo } from '../native/device_info';
 import { byKey, kPhone, launchBrowser, newPage, root, screenshot, startApp, type App, kScreenshotLooks } from './support';
 
@@ -83,6 +85,12 @@ const kExpectedRows: Record<string, ExpectedRow> = {
   iphone: { name: 'Annas-iPhone.local', status: ['New'], apple: ['Apple mobile device'], types: ['mDNS (apple-mobdev2)', ...kSweep], ports: [], services: [] },
 };
 
+/** The device whose ports are scanned from its row, and the TCP ports its services listen on. */
+const kPortScanSpec = kHomeLabDevices.find((d) => d.name === 'pi')!;
+const kPortScanOpenPorts = kPortScanSpec.services
+  .flatMap((s) => (s.kind === 'ssh' || s.kind === 'http' ? [s.port] : s.kind === 'tcp' ? s.ports : []))
+  .sort((a, b) => a - b);
+
 let lab: HomeLab;
 let app: App;
 let browser: Browser;
@@ -121,6 +129,7 @@ afterAll(async () => {
 }, 60000);
 
 const ipOf = (name: string): string => lab.device(name).ip;
+const onTop = (key: string) => page.locator(`[data-route-active="true"] [data-key="${key}"]`);
 
 async function openHome(): Promise<void> {
   await page.goto(app.url);
@@ -261,6 +270,48 @@ describe.skipIf(!ready)('LAN scan on a simulated home network', () => {
     await settle();
     await screenshot(page, 'lab-home-rows-apple-light-phone');
   }, 180000);
+
+  it("scans a device's open ports from its row and comes back to the list", async () => {
+    // Still the list of the first scan: a reload would empty it.
+    const device = lab.device(kPortScanSpec.name);
+    const keysBefore = await rowKeys();
+    expect(keysBefore).toContain(`device-row-${device.ip}`);
+    // The page starts at once in its quick mode, which must hold every port the device listens on.
+    expect(kPortScanOpenPorts.length).toBeGreaterThan(0);
+    const quick = new Set(kCommonPorts.map((entry) => entry.port));
+    for (const port of kPortScanOpenPorts) expect(quick.has(port), `port ${port} in the quick list`).toBe(true);
+
+    const started = Date.now();
+    await byKey(page, `device-row-${device.ip}`).scrollIntoViewIfNeeded();
+    await byKey(page, `device-row-${device.ip}`).click();
+    await byKey(page, 'device-action-dialog').waitFor();
+    await byKey(page, 'device-action-scan-ports').click();
+    await byKey(page, 'device-action-dialog').waitFor({ state: 'detached' });
+    await onTop('port-scan-page').waitFor();
+    await expect.poll(() => onTop('port-scan-progress-count').innerText().catch(() => ''), { timeout: 30000 }).toBe(`${kCommonPorts.length} / ${kCommonPorts.length}`);
+    await onTop('port-scan-start-button').waitFor();
+    console.log(`lab device port scan: ${Date.now() - started} ms`);
+
+    expect(await onTop('port-scan-initial-mode').locator('input').inputValue()).toBe('quick');
+    expect(await onTop('port-scan-target-card').innerText()).toContain(device.ip);
+    const open = onTop('port-scan-open-ports').locator('[data-key^="port-scan-open-port-"]');
+    expect(await open.evaluateAll((els) => els.map((el) => el.getAttribute('data-key')))).toEqual(kPortScanOpenPorts.map((p) => `port-scan-open-port-${p}`));
+    expect(await onTop('port-scan-open-count').innerText()).toBe(String(kPortScanOpenPorts.length));
+
+    for (const [scheme, viewport, size] of kScreenshotLooks) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.setViewportSize(viewport);
+      await settle();
+      await screenshot(page, `lab-device-ports-${scheme}-${size}`);
+    }
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.setViewportSize(kPhone);
+
+    await onTop('page-back').click();
+    await byKey(page, 'port-scan-page').waitFor({ state: 'detached' });
+    await byKey(page, 'home-frame').waitFor();
+    expect(await rowKeys()).toEqual(keysBefore);
+  }, 60000);
 
   it('lists the run in the LAN history with its network and devices', async () => {
     await openHome();
