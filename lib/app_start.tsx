@@ -1,0 +1,60 @@
+// Start-up after the runtime binding (main.tsx connects to the native side),
+// run once, in this order: open the store, follow the life cycle, the
+// localization layer, the interstitial cooldown, the advertising SDK with
+// muted audio, the application-wide interstitial, the stored theme choice;
+// then the application is shown.
+//
+// The first screen is built without holding the page: the two themes are
+// generated in tasks of their own, and the first render is a transition, so
+// React renders it in short slices instead of one long task.
+
+import { startTransition } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { BridgePlatform } from './platform/bridge_platform';
+import { setAppPlatform } from './platform/app_platform';
+import { applyExternalIpv4LookupSetting } from './constants/external_ip_lookup';
+import { applyAutomaticScanSetting } from './constants/lan_scan_settings';
+import { applyLookupServiceSettings } from './constants/lookup_services';
+import { initLocalization } from './i18n';
+import { appLifecycleState } from './ui';
+import { SessionNotice } from './session_notice';
+import { readStartupFlags, startApplication } from './app_startup';
+import { enableAppTestHooks } from './app_test_hooks';
+import { NoFillAdsSdk, setAdsSdk } from './controls/ads_sdk';
+import { TestAdsSdk } from './controls/test_ads_sdk';
+import { nextTurn } from './base/next_turn';
+import { AppTheme } from './theme/app_theme';
+import { TessaryApp } from './app';
+
+export async function startApplicationOn(platform: BridgePlatform, rootElement: HTMLElement): Promise<void> {
+  const store = await platform.openKeyValueStore();
+  setAppPlatform(platform, store);
+  applyExternalIpv4LookupSetting(platform.appConfig.externalIpLookup);
+  applyAutomaticScanSetting(platform.appConfig.automaticScans);
+  applyLookupServiceSettings(platform.appConfig);
+  platform.onLifecycleChange((state) => {
+    appLifecycleState.value = state;
+  });
+  const flags = readStartupFlags(location.search);
+  setAdsSdk(flags.testAds ? new TestAdsSdk() : new NoFillAdsSdk());
+  if (flags.testHooks) enableAppTestHooks(window);
+
+  // Localization, the advertising start and the stored theme choice.
+  const initialThemePreference = await startApplication({
+    initLocalization: () => initLocalization({ storedLocale: store.getString('locale') }),
+  });
+
+  await nextTurn();
+  const lightTheme = AppTheme.light();
+  await nextTurn();
+  const darkTheme = AppTheme.dark();
+  await nextTurn();
+  const root = createRoot(rootElement);
+  startTransition(() => {
+    root.render(
+      <TessaryApp initialThemePreference={initialThemePreference} themes={{ light: lightTheme, dark: darkTheme }}>
+        <SessionNotice platform={platform} />
+      </TessaryApp>,
+    );
+  });
+}
