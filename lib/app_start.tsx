@@ -16,7 +16,7 @@ import { applyExternalIpv4LookupSetting } from './constants/external_ip_lookup';
 import { applyAutomaticScanSetting } from './constants/lan_scan_settings';
 import { applyLookupServiceSettings } from './constants/lookup_services';
 import { initLocalization } from './i18n';
-import { appLifecycleState } from './ui';
+import { appLifecycleState, resolveThemeBrightness } from './ui';
 import { SessionNotice } from './session_notice';
 import { readStartupFlags, startApplication } from './app_startup';
 import { enableAppTestHooks } from './app_test_hooks';
@@ -25,6 +25,7 @@ import { TestAdsSdk } from './controls/test_ads_sdk';
 import { nextTurn } from './base/next_turn';
 import { AppTheme } from './theme/app_theme';
 import { TessaryApp } from './app';
+import { warmUpControls } from './startup_warmup';
 
 export async function startApplicationOn(platform: BridgePlatform, rootElement: HTMLElement): Promise<void> {
   const store = await platform.openKeyValueStore();
@@ -44,15 +45,15 @@ export async function startApplicationOn(platform: BridgePlatform, rootElement: 
     initLocalization: () => initLocalization({ storedLocale: store.getString('locale') }),
   });
 
+  const themes = await AppTheme.bothInSteps();
   await nextTurn();
-  const lightTheme = AppTheme.light();
-  await nextTurn();
-  const darkTheme = AppTheme.dark();
+  const systemDark = window.matchMedia?.('(prefers-color-scheme: dark)').matches ?? false;
+  await warmUpControls(resolveThemeBrightness(initialThemePreference, systemDark) === 'dark' ? themes.dark : themes.light);
   await nextTurn();
   const root = createRoot(rootElement);
   startTransition(() => {
     root.render(
-      <TessaryApp initialThemePreference={initialThemePreference} themes={{ light: lightTheme, dark: darkTheme }}>
+      <TessaryApp initialThemePreference={initialThemePreference} themes={themes}>
         <SessionNotice platform={platform} />
       </TessaryApp>,
     );

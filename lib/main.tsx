@@ -11,8 +11,11 @@ import { BridgePlatform } from './platform/bridge_platform';
 
 const kStages: readonly (() => Promise<unknown>)[] = [
   () => import('react-dom/client'),
+  () => import('@emotion/react'),
+  () => import('@emotion/styled'),
   () => import('@mui/material/styles'),
-  () => import('./startup_modules_mui'),
+  () => import('./startup_stage_mui_base'),
+  () => import('./startup_stage_mui_more'),
   () => import('./i18n'),
   () => import('./ui'),
   () => import('./home/veltrane'),
@@ -28,16 +31,20 @@ async function loadApplication() {
 
 async function main(): Promise<void> {
   const rootElement = document.getElementById('root')!;
+  // The runtime binding: every later step may call the platform. The first
+  // stage waits for the next task, so opening the connection is a task apart.
+  const connecting = BridgePlatform.connect().then(
+    (platform) => ({ platform }),
+    (error: unknown) => ({ error }),
+  );
+  await nextTurn();
   const application = loadApplication();
-  // The runtime binding: every later step may call the platform.
-  let platform: BridgePlatform;
-  try {
-    platform = await BridgePlatform.connect();
-  } catch {
+  const connected = await connecting;
+  if (!('platform' in connected)) {
     rootElement.textContent = 'Lumivane cannot reach its native side. Start it with npm start and open the address it prints.';
     return;
   }
-  await (await application).startApplicationOn(platform, rootElement);
+  await (await application).startApplicationOn(connected.platform, rootElement);
 }
 
 void main();
