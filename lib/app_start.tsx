@@ -5,8 +5,9 @@
 // then the application is shown.
 //
 // The first screen is built without holding the page: the two themes are
-// generated in tasks of their own, and the first render is a transition, so
-// React renders it in short slices instead of one long task.
+// generated in steps, the first screen's controls are warmed up on
+// throw-away copies (startup_warmup.tsx), and the first render is a
+// transition, so React renders it in short slices instead of one long task.
 
 import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
