@@ -4,6 +4,10 @@
 // precompressed files and one that asks for them uncompressed, each on a
 // fresh context, and the medians of each are reported.
 //
+// The page says when the button is enabled on its console: waiting with a
+// polling function would have the test driver evaluate its own script in the
+// page during the span, a long task of the driver's, not the page's.
+//
 //   npm run bench -- startup
 
 import type { Browser } from 'playwright-core';
@@ -20,6 +24,8 @@ interface Measured {
   transferredBytes: number;
 }
 
+const kEnabledSignal = 'lumivane-startup: scan enabled';
+
 // Installed before any script of the page runs; as text, so no transform of this file reaches it.
 const kObserve = `(() => {
   const state = { tasks: [], enabledAt: null };
@@ -31,7 +37,10 @@ const kObserve = `(() => {
     if (state.enabledAt !== null) return;
     const el = document.querySelector('[data-key="toolbar-scan"]');
     const button = el && (el.closest('button') || el.querySelector('button') || el);
-    if (button && !button.disabled && button.getAttribute('aria-disabled') !== 'true') state.enabledAt = performance.now();
+    if (button && !button.disabled && button.getAttribute('aria-disabled') !== 'true') {
+      state.enabledAt = performance.now();
+      console.debug('${kEnabledSignal}');
+    }
   };
   new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
 })()`;
@@ -55,8 +64,9 @@ async function measureOnce(app: App, browser: Browser, compressed: boolean): Pro
   try {
     if (!compressed) await context.setExtraHTTPHeaders({ 'Accept-Encoding': 'identity' });
     await page.addInitScript(kObserve);
+    const enabled = page.waitForEvent('console', { predicate: (m) => m.text() === kEnabledSignal, timeout: 30000 });
     await page.goto(app.url);
-    await page.waitForFunction('globalThis.__lumivaneStartup && globalThis.__lumivaneStartup.enabledAt !== null', undefined, { timeout: 30000 });
+    await enabled;
     return (await page.evaluate(kCollect)) as Measured;
   } finally {
     await context.close();

@@ -5,8 +5,9 @@
 // once to the two overlay hosts: outermost the server monitor's start-up
 // alert host, then the floating external-scan progress host.
 
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import GlobalStyles from '@mui/material/GlobalStyles';
+import type { Theme } from '@mui/material/styles';
 import { I18nextProvider } from 'react-i18next';
 import { i18n, t } from './i18n';
 import { AppThemePreferences, type AppThemePreference } from './app_theme_preference';
@@ -28,6 +29,8 @@ export const kThemeAnimationMs = 200;
 
 export interface TessaryAppProps {
   initialThemePreference: AppThemePreference;
+  /** The light and the dark theme, built once; built on the first render when not given. */
+  themes?: { light: Theme; dark: Theme };
   /** Drawn inside the themed frame above the page stack (the session notice). */
   children?: ReactNode;
 }
@@ -135,13 +138,15 @@ function useThemeChangeAnimation(brightness: 'light' | 'dark'): void {
 export function TessaryApp(props: TessaryAppProps) {
   const state = usePageState(() => new _TessaryAppState(), props);
   const preference = state.themePreference;
+  // A theme object made anew on each render would restyle every control.
+  const [themes] = useState(() => props.themes ?? { light: AppTheme.light(), dark: AppTheme.dark() });
   const systemDark = useSystemDarkMode();
   useThemeChangeAnimation(resolveThemeBrightness(themeModeFor(preference), systemDark));
   const external = state._externalScanActivityController;
   const monitor = state._serverMonitorStartupController;
   return (
     <I18nextProvider i18n={i18n}>
-      <AppFrame lightTheme={AppTheme.light()} darkTheme={AppTheme.dark()} mode={themeModeFor(preference)}>
+      <AppFrame lightTheme={themes.light} darkTheme={themes.dark} mode={themeModeFor(preference)}>
         {themeAnimationStyles}
         <NavigatorHost
           home={

@@ -14,6 +14,7 @@ import {
   kLanHistoryMaxRuns,
 } from './network/lan_scan_history';
 import { appPlatform } from './platform/app_platform';
+import { RatingReminder } from './service/rating_reminder';
 
 export interface LanHistoryBenchResult {
   page: { appendMs: number[]; loadMs: number[]; longestTaskMs: number };
@@ -39,6 +40,9 @@ function device(index: number): LanScanHistoricalDevice {
 export async function measureLanHistory(iterations: number): Promise<LanHistoryBenchResult> {
   const platform = appPlatform();
   const kv = await platform.openKeyValueStore();
+  // The rating reminder would open its dialog in the middle of the runs, a
+  // long task of its own that is not the history's: it is taken as handled.
+  await RatingReminder.consume(kv);
   const devices = Array.from({ length: kLanHistoryMaxDevices }, (_, i) => device(i));
   const run = (minute: number) =>
     new LanScanRunRecord({

@@ -1,57 +1,50 @@
-// Browser entry. Start-up runs once, in this order: the runtime binding
-// (connect to the native side, open the store, follow the life cycle), the
-// localization layer, the interstitial cooldown, the advertising SDK with
-// muted audio, the application-wide interstitial, the stored theme choice;
-// then the application is shown.
+// Browser entry. The script is split into stages, each evaluated in a task
+// of its own while the native side is being reached: evaluating the whole
+// application at once held the page for one long task. What each stage
+// brings is evaluated once; later stages only add what is still missing, so
+// their order follows the dependencies (React, then the styling layer, then
+// the shared controls, then the application). Start-up itself, in its fixed
+// order, is in app_start.tsx.
 
-import { createRoot } from 'react-dom/client';
+import { nextTurn } from './base/next_turn';
 import { BridgePlatform } from './platform/bridge_platform';
-import { setAppPlatform } from './platform/app_platform';
-import { applyExternalIpv4LookupSetting } from './constants/external_ip_lookup';
-import { applyAutomaticScanSetting } from './constants/lan_scan_settings';
-import { applyLookupServiceSettings } from './constants/lookup_services';
-import { initLocalization } from './i18n';
-import { appLifecycleState } from './ui';
-import { SessionNotice } from './session_notice';
-import { readStartupFlags, startApplication } from './app_startup';
-import { enableAppTestHooks } from './app_test_hooks';
-import { NoFillAdsSdk, setAdsSdk } from './controls/ads_sdk';
-import { TestAdsSdk } from './controls/test_ads_sdk';
-import { TessaryApp } from './app';
+
+const kStages: readonly (() => Promise<unknown>)[] = [
+  () => import('react-dom/client'),
+  () => import('@emotion/react'),
+  () => import('@emotion/styled'),
+  () => import('@mui/material/styles'),
+  () => import('./startup_stage_mui_base'),
+  () => import('./startup_stage_mui_more'),
+  () => import('./i18n'),
+  () => import('./ui'),
+  () => import('./home/veltrane'),
+];
+
+async function loadApplication() {
+  for (const stage of kStages) {
+    await stage();
+    await nextTurn();
+  }
+  return import('./app_start');
+}
 
 async function main(): Promise<void> {
   const rootElement = document.getElementById('root')!;
-
-  // The runtime binding: every later step may call the platform.
-  let platform: BridgePlatform;
-  try {
-    platform = await BridgePlatform.connect();
-  } catch {
+  // The runtime binding: every later step may call the platform. The first
+  // stage waits for the next task, so opening the connection is a task apart.
+  const connecting = BridgePlatform.connect().then(
+    (platform) => ({ platform }),
+    (error: unknown) => ({ error }),
+  );
+  await nextTurn();
+  const application = loadApplication();
+  const connected = await connecting;
+  if (!('platform' in connected)) {
     rootElement.textContent = 'Lumivane cannot reach its native side. Start it with npm start and open the address it prints.';
     return;
   }
-  const store = await platform.openKeyValueStore();
-  setAppPlatform(platform, store);
-  applyExternalIpv4LookupSetting(platform.appConfig.externalIpLookup);
-  applyAutomaticScanSetting(platform.appConfig.automaticScans);
-  applyLookupServiceSettings(platform.appConfig);
-  platform.onLifecycleChange((state) => {
-    appLifecycleState.value = state;
-  });
-  const flags = readStartupFlags(location.search);
-  setAdsSdk(flags.testAds ? new TestAdsSdk() : new NoFillAdsSdk());
-  if (flags.testHooks) enableAppTestHooks(window);
-
-  // Localization, the advertising start and the stored theme choice.
-  const initialThemePreference = await startApplication({
-    initLocalization: () => initLocalization({ storedLocale: store.getString('locale') }),
-  });
-
-  createRoot(rootElement).render(
-    <TessaryApp initialThemePreference={initialThemePreference}>
-      <SessionNotice platform={platform} />
-    </TessaryApp>,
-  );
+  await (await application).startApplicationOn(connected.platform, rootElement);
 }
 
 void main();

@@ -235,9 +235,10 @@ export function ExternalScanFloatingProgressHost(props: ExternalScanFloatingProg
   useLayoutEffect(() => {
     const element = hostRef.current;
     if (!element) return;
-    const measure = () => state.setPageSize(element.clientWidth, element.clientHeight);
-    measure();
-    const observer = new ResizeObserver(measure);
+    // The observer's first report comes after the browser's own layout, before
+    // the frame is painted; reading the size here would force a layout of the
+    // whole page inside the commit.
+    const observer = new ResizeObserver(() => state.setPageSize(element.clientWidth, element.clientHeight));
     observer.observe(element);
     return () => observer.disconnect();
   }, [state]);

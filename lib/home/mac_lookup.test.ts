@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../platform/errors';
 import { unmountPageState } from '../ui/page_state';
 import { HomeTestPlatform, mountTestHomeState } from '../../test-support/home_test_platform';
-import { kMacLookupBatchDelayMs, parseCsvRecord, parseOuiTable } from './mac_lookup';
+import { nextTurn } from '../base/next_turn';
+import { kMacLookupBatchDelayMs, parseCsvRecord, parseOuiTable, parseOuiTableInSlices } from './mac_lookup';
 import type { _VeltraneState } from './veltrane';
 
 const shippedTable = Object.values(
@@ -131,6 +132,18 @@ describe('the vendor table', () => {
       ['000393', 'Apple, Inc.'],
       ['B827EB', 'Raspberry Pi Foundation'],
     ]);
+  });
+
+  it('parses the shipped table in slices to the same map, giving up the event loop between them', async () => {
+    let otherTurns = 0;
+    let parsing = true;
+    const sliced = parseOuiTableInSlices(shippedTable, -1).finally(() => (parsing = false));
+    while (parsing) {
+      await nextTurn();
+      if (parsing) otherTurns++;
+    }
+    expect([...(await sliced)]).toEqual([...parseOuiTable(shippedTable)]);
+    expect(otherTurns).toBeGreaterThan(10);
   });
 
   it('loads the shipped table once, and a table of only its header gives no vendor', async () => {

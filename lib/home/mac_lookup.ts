@@ -7,6 +7,7 @@ import { parseIPv4Value } from '../network/ipv4_scan_plan';
 import { normalizeLanDeviceMac } from '../network/lan_device_mac';
 import { kMethodGetMacsForIps, kNetworkChannel } from '../platform/channels';
 import { Completer } from '../base/completer';
+import { nextTurn } from '../base/next_turn';
 import type { _VeltraneState } from './veltrane';
 
 export const kMacLookupBatchDelayMs = 160;
@@ -105,19 +106,43 @@ export function parseCsvRecord(line: string): string[] {
   return fields;
 }
 
+function addOuiRecord(vendors: Map<string, string>, rawLine: string): void {
+  const line = rawLine.trim();
+  if (line.length === 0) return;
+  const fields = parseCsvRecord(line);
+  if (fields.length < 2) return;
+  const key = fields[0]!.trim().toUpperCase();
+  const company = fields[1]!.trim();
+  if (key.length === 0 || company.length === 0) return;
+  vendors.set(key, company);
+}
+
 /** OUI key (six upper-case hexadecimal digits) to company name; the first line is a header. */
 export function parseOuiTable(text: string): Map<string, string> {
   const vendors = new Map<string, string>();
   const lines = text.split('\n');
+  for (let index = 1; index < lines.length; index++) addOuiRecord(vendors, lines[index]!);
+  return vendors;
+}
+
+/** How long one slice of the vendor table's parse may hold the page. */
+export const kOuiParseSliceMs = 8;
+
+/**
+ * The same table as parseOuiTable, parsed in slices with a turn of the event
+ * loop between them: the whole table at once held the page for a long task
+ * just after start-up.
+ */
+export async function parseOuiTableInSlices(text: string, sliceMs = kOuiParseSliceMs): Promise<Map<string, string>> {
+  const vendors = new Map<string, string>();
+  const lines = text.split('\n');
+  let sliceStart = performance.now();
   for (let index = 1; index < lines.length; index++) {
-    const line = lines[index]!.trim();
-    if (line.length === 0) continue;
-    const fields = parseCsvRecord(line);
-    if (fields.length < 2) continue;
-    const key = fields[0]!.trim().toUpperCase();
-    const company = fields[1]!.trim();
-    if (key.length === 0 || company.length === 0) continue;
-    vendors.set(key, company);
+    addOuiRecord(vendors, lines[index]!);
+    if ((index & 255) === 0 && performance.now() - sliceStart > sliceMs) {
+      await nextTurn();
+      sliceStart = performance.now();
+    }
   }
   return vendors;
 }
@@ -126,7 +151,7 @@ export async function loadOuiData(s: _VeltraneState): Promise<void> {
   if (s._ouiLoaded) return;
   try {
     const text = await s._platform.loadAssetText(kOuiTableAsset);
-    const vendors = parseOuiTable(text);
+    const vendors = await parseOuiTableInSlices(text);
     s._ouiVendors = vendors;
     s._ouiLoaded = true;
     console.debug(`[OUI] 載入完成，共 ${vendors.size} 個 OUI 記錄`);

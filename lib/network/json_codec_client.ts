@@ -143,6 +143,23 @@ export function releaseJsonWorker(platform: WorkerHost): void {
   warmWorkers.get(platform)?.release();
 }
 
+/** How long the page may go on handing items over or reading them before it lets other tasks run. */
+export const kJsonListSliceMs = 8;
+
+/**
+ * Gives up the event loop once the current slice has run for
+ * kJsonListSliceMs: a turn after every item cost more than the items
+ * themselves on a busy page.
+ */
+function sliceClock(): () => Promise<void> {
+  let sliceStart = performance.now();
+  return async () => {
+    if (performance.now() - sliceStart < kJsonListSliceMs) return;
+    await nextTurn();
+    sliceStart = performance.now();
+  };
+}
+
 async function requestOnce(platform: WorkerHost, request: object): Promise<Record<string, unknown>> {
   let answer: Record<string, unknown> | null = null;
   await converse(
@@ -241,9 +258,10 @@ export async function encodeListInWorker(
     platform,
     async (post) => {
       post({ op: 'listBegin', head, key });
+      const yieldWhenDue = sliceClock();
       for (const value of items) {
         post({ op: 'listItem', value });
-        await nextTurn();
+        await yieldWhenDue();
       }
       post({ op: 'listEnd' });
     },
@@ -263,6 +281,7 @@ export async function decodeListInWorker(
   onItem: (item: unknown) => void | Promise<void>,
 ): Promise<{ head: Record<string, unknown> } | { value: unknown }> {
   let result: { head: Record<string, unknown> } | { value: unknown } | null = null;
+  const yieldWhenDue = sliceClock();
   await converse(
     platform,
     async (post) => post({ op: 'decodeList', text, key }),
@@ -288,7 +307,7 @@ export async function decodeListInWorker(
             throw new JsonCodecError(error instanceof Error ? error.message : String(error));
           }
           await onItem(item);
-          await nextTurn();
+          await yieldWhenDue();
           return false;
         case 'end':
           return true;

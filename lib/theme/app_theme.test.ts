@@ -82,3 +82,12 @@ describe('status tones', () => {
     });
   });
 });
+
+describe('AppTheme.bothInSteps', () => {
+  it('builds the same two themes as light() and dark()', async () => {
+    const both = await AppTheme.bothInSteps();
+    expect(JSON.stringify(both.light)).toBe(JSON.stringify(AppTheme.light()));
+    expect(JSON.stringify(both.dark)).toBe(JSON.stringify(AppTheme.dark()));
+    expect(both.dark.palette.mode).toBe('dark');
+  });
+});

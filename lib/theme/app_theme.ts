@@ -3,8 +3,9 @@
 // as Typography variants (titleLarge, bodyMedium, labelSmall, ...).
 
 import { createTheme, type Theme, type TypographyStyle } from '@mui/material/styles';
-import { colorSchemeFromSeed, withOpacity, type AppColorScheme, type Brightness } from './material_color';
+import { colorSchemeFromSeed, colorSchemeFromSeedInSteps, withOpacity, type AppColorScheme, type Brightness } from './material_color';
 import { AppSemanticColors, kAppSeedColor } from './app_visual_system';
+import { nextTurn } from '../base/next_turn';
 
 export const kTextStyleNames = [
   'displayLarge',
@@ -115,8 +116,27 @@ export class AppTheme {
     return AppTheme._build('dark');
   }
 
+  /**
+   * Both themes, built in several tasks (the colour schemes in steps, each
+   * theme apart): built at once they held the page for one long task at
+   * start-up.
+   */
+  static async bothInSteps(): Promise<{ light: Theme; dark: Theme }> {
+    const built: Partial<Record<Brightness, Theme>> = {};
+    for (const brightness of ['light', 'dark'] as const) {
+      await nextTurn();
+      const scheme = await colorSchemeFromSeedInSteps(AppTheme.seedColor, brightness, nextTurn);
+      await nextTurn();
+      built[brightness] = AppTheme._fromScheme(scheme, brightness);
+    }
+    return { light: built.light!, dark: built.dark! };
+  }
+
   static _build(brightness: Brightness): Theme {
-    const c = colorSchemeFromSeed(AppTheme.seedColor, brightness);
+    return AppTheme._fromScheme(colorSchemeFromSeed(AppTheme.seedColor, brightness), brightness);
+  }
+
+  static _fromScheme(c: AppColorScheme, brightness: Brightness): Theme {
     const text = buildTextTheme(c);
     const semantic = brightness === 'dark' ? AppSemanticColors.dark : AppSemanticColors.light;
     return createTheme({

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Hct, TonalPalette } from '@material/material-color-utilities';
-import { argbFromCss, colorSchemeFromSeed, cssFromArgb, withOpacity } from './material_color';
+import { argbFromCss, colorSchemeFromSeed, colorSchemeFromSeedInSteps, cssFromArgb, withOpacity } from './material_color';
 import { kAppSeedColor } from './app_visual_system';
 
 // Contrast ratio of two CSS colours (WCAG).
@@ -40,6 +40,14 @@ describe('the colour scheme from the seed', () => {
       expect(colorSchemeFromSeed(seed, 'light')).toMatchObject({ error: '#ba1a1a', onError: '#ffffff', errorContainer: '#ffdad6' });
       expect(colorSchemeFromSeed(seed, 'dark')).toMatchObject({ error: '#ffb4ab', onError: '#690005', errorContainer: '#93000a' });
     }
+  });
+
+  it.each(['light', 'dark'] as const)('%s: the scheme built in steps is the same, and gives up the event loop on the way', async (brightness) => {
+    let turns = 0;
+    const stepped = await colorSchemeFromSeedInSteps(kAppSeedColor, brightness, async () => void turns++);
+    expect(stepped).toEqual(colorSchemeFromSeed(kAppSeedColor, brightness));
+    expect(Object.keys(stepped)).toEqual(Object.keys(colorSchemeFromSeed(kAppSeedColor, brightness)));
+    expect(turns).toBeGreaterThanOrEqual(3);
   });
 
   it('follows the seed: another seed gives another primary at its own hue', () => {

@@ -135,6 +135,23 @@ export function colorSchemeFromSeed(seed: Argb, brightness: Brightness): AppColo
   return Object.freeze({ brightness, ...roles });
 }
 
+/**
+ * The same scheme as colorSchemeFromSeed, with a turn of the event loop after
+ * the palettes and after every few roles: one scheme at once was a long task
+ * at start-up.
+ */
+export async function colorSchemeFromSeedInSteps(seed: Argb, brightness: Brightness, turn: () => Promise<void>): Promise<AppColorScheme> {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), brightness === 'dark', 0);
+  await turn();
+  const roles: Record<string, string> = {};
+  let done = 0;
+  for (const [role, pick] of Object.entries(kColorRoles)) {
+    roles[role] = cssFromArgb(pick(MaterialDynamicColors).getArgb(scheme));
+    if (++done % 12 === 0) await turn();
+  }
+  return Object.freeze({ brightness, ...(roles as Record<keyof typeof kColorRoles, string>) });
+}
+
 /** A CSS rgba() text of `css` with the given opacity (0..1). */
 export function withOpacity(css: string, opacity: number): string {
   const argb = argbFromCss(css);

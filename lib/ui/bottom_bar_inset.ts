@@ -14,8 +14,10 @@ export function useRootBottomBarInset(ref: RefObject<HTMLElement | null>): void 
     const report = () => {
       rootBottomBarInset.value = Math.max(0, Math.round(window.innerHeight - element.getBoundingClientRect().top));
     };
-    report();
+    // The observer's first report follows the browser's own layout; measuring
+    // at once would force a layout of the whole first screen in this task.
     const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(report);
+    if (observer === null) report();
     observer?.observe(element);
     window.addEventListener('resize', report);
     return () => {

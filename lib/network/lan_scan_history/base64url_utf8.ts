@@ -69,22 +69,11 @@ export function decodeUtf8Strict(bytes: Uint8Array): string | null {
   }
 }
 
-/** UTF-8 length of a text, counted without encoding it. */
+/**
+ * UTF-8 length of a text. The encoder counts a lone surrogate as the three
+ * bytes of its replacement character, as a store writing the text does; it
+ * is many times faster than counting in script over a text of a megabyte.
+ */
 export function utf8ByteLength(text: string): number {
-  let bytes = 0;
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit < 0x80) bytes += 1;
-    else if (unit < 0x800) bytes += 2;
-    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        bytes += 4;
-        i++;
-      } else {
-        bytes += 3;
-      }
-    } else bytes += 3;
-  }
-  return bytes;
+  return utf8Encoder.encode(text).length;
 }
