@@ -7,7 +7,9 @@
 // one thread (what one loop of Node can do here). Everything is interleaved
 // round by round and medians compared; the page must be no slower than nmap
 // at equal concurrency and keep every main-thread task under 100 ms while
-// results arrive. The load average is printed beside the numbers: the
+// results arrive. The page is timed on its own clock, from the click to the
+// frame that shows the end; the driver's view (with its checks before the
+// click) is printed beside it. The load average is printed too: the
 // machine may be shared. Prints one JSON line; nmap missing is reported,
 // not failed.
 //
