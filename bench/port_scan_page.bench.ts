@@ -7,7 +7,9 @@
 // one thread (what one loop of Node can do here). Everything is interleaved
 // round by round and medians compared; the page must be no slower than nmap
 // at equal concurrency and keep every main-thread task under 100 ms while
-// results arrive. The load average is printed beside the numbers: the
+// results arrive. The page is timed on its own clock, from the click to the
+// frame that shows the end; the driver's view (with its checks before the
+// click) is printed beside it. The load average is printed too: the
 // machine may be shared. Prints one JSON line; nmap missing is reported,
 // not failed.
 //
@@ -121,7 +123,10 @@ async function hasNmap(): Promise<boolean> {
 }
 
 interface PageRun {
+  /** Click to the end shown, on the page's clock. */
   elapsedMs: number;
+  /** The same seen from the driver: with its checks before the click and its notice of the end. */
+  harnessMs: number;
   openPorts: number;
   longestTaskMs: number;
   longTasks: number;
@@ -147,14 +152,69 @@ async function preparePage(page: Page, url: string): Promise<void> {
   });
 }
 
+interface PageClock {
+  clickAt: number;
+  shownAt: number;
+}
+
+/**
+ * Times a scan on the page's own clock, from the click's input event to the
+ * first frame painted after the start button came back. Playwright's own
+ * steps around it (its checks before it clicks, its polling for the result)
+ * are nothing a user waits for.
+ */
+function watchScanInPage(scopeSelector: string): Promise<PageClock> {
+  // Passed to the page as text: no named inner functions (the loader would wrap them in a helper the page lacks).
+  return new Promise((resolve) => {
+    const stopSelector = `${scopeSelector} [data-key="port-scan-stop-button"]`;
+    const startSelector = `${scopeSelector} [data-key="port-scan-start-button"]`;
+    const listening = new AbortController();
+    let clickAt: number | null = null;
+    let stopSeen = false;
+    document.addEventListener(
+      'click',
+      (event) => {
+        if (clickAt === null && (event.target as Element | null)?.closest('[data-key="port-scan-start-button"]')) clickAt = event.timeStamp;
+      },
+      { capture: true, signal: listening.signal },
+    );
+    const observer = new MutationObserver(() => {
+      if (clickAt === null) return;
+      if (document.querySelector(stopSelector) !== null) stopSeen = true;
+      else if (stopSeen && document.querySelector(startSelector) !== null) {
+        observer.disconnect();
+        listening.abort();
+        const start = clickAt;
+        // After the frame that shows it: the next animation frame, then a task behind its paint.
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => {
+            channel.port1.close();
+            resolve({ clickAt: start, shownAt: performance.now() });
+          };
+          channel.port2.postMessage(null);
+        });
+      }
+    });
+    observer.observe(document.body, { subtree: true, childList: true });
+  });
+}
+
 async function scanFromPage(page: Page): Promise<PageRun> {
   const scope = '[data-route-active="true"]';
   await page.evaluate(() => ((window as unknown as { __longTasks: number[] }).__longTasks = []));
+  // Set up before the click, so it sees the click; settles the moment the page shows the end.
+  const clock = page.evaluate(watchScanInPage, scope);
+  await page.evaluate(() => undefined);
   const started = performance.now();
   await page.locator(`${scope} [data-key="port-scan-start-button"]`).click();
-  await page.locator(`${scope} [data-key="port-scan-stop-button"]`).waitFor({ state: 'attached' });
-  await page.locator(`${scope} [data-key="port-scan-start-button"]`).waitFor({ timeout: 600000 });
-  const elapsedMs = performance.now() - started;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const { clickAt, shownAt } = await Promise.race([
+    clock,
+    new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('the scan did not end on the page')), 600000))),
+  ]).finally(() => clearTimeout(timer));
+  const harnessMs = performance.now() - started;
+  const elapsedMs = shownAt - clickAt;
   const result = await page.evaluate((scopeSelector) => {
     const count = document.querySelector(`${scopeSelector} [data-key="port-scan-progress-count"]`)?.textContent ?? '';
     const open = Number(document.querySelector(`${scopeSelector} [data-key="port-scan-open-count"]`)?.textContent ?? 'NaN');
@@ -162,7 +222,7 @@ async function scanFromPage(page: Page): Promise<PageRun> {
     return { count, open, tasks };
   }, scope);
   if (result.count !== `${ports.length} / ${ports.length}`) throw new Error(`the scan ended at ${result.count}`);
-  return { elapsedMs, openPorts: result.open, longestTaskMs: Math.round(Math.max(0, ...result.tasks)), longTasks: result.tasks.length };
+  return { elapsedMs, harnessMs, openPorts: result.open, longestTaskMs: Math.round(Math.max(0, ...result.tasks)), longTasks: result.tasks.length };
 }
 
 const servers = await openListeners();
@@ -217,7 +277,7 @@ try {
       listeners: kListeners,
       rounds: kRounds,
       loadAverage1m: { min: Math.min(...load), max: Math.max(...load), cores: os.availableParallelism() },
-      page: { medianMs: pageMs, portsPerSecond: Math.round(ports.length / (pageMs / 1000)), longestTaskMs, longTasks: Math.max(...pageRuns.map((r) => r.longTasks)) },
+      page: { medianMs: pageMs, driverSideMedianMs: median(pageRuns.map((r) => r.harnessMs)), portsPerSecond: Math.round(ports.length / (pageMs / 1000)), longestTaskMs, longTasks: Math.max(...pageRuns.map((r) => r.longTasks)) },
       scannerThroughBridge: { medianMs: median(bridgeRuns.map((r) => r.elapsedMs)) },
       scannerDirect: { medianMs: median(directRuns.map((r) => r.elapsedMs)) },
       nodeConnectOneLoop24: { medianMs: median(node24) },
