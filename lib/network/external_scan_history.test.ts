@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MemoryKeyValueStore } from '../../test-support/memory_key_value_store';
 import { inProcessJsonCodec } from './json_codec_client';
 import {
@@ -98,6 +98,33 @@ describe('records and their JSON forms', () => {
       const record = job({ devices });
       await store.saveActiveJob(record);
       expect(kv.getString(kExternalScanActiveJobKey)).toBe(JSON.stringify(record.toJson()));
+    }
+  });
+
+  it('lets other tasks run while a long list is coded on a slow machine, and writes the same text', async () => {
+    const { kv, store } = storeWith();
+    const devices = Array.from({ length: 5000 }, (_, i) => externalScanDevice(`10.1.${i >> 8}.${i & 255}`, i % 7 === 0 ? `h${i}.example` : null, [22]));
+    await store.saveActiveJob(job({ devices }));
+    // Every look at the clock finds a chunk's comparison took 10 ms.
+    let now = 0;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => (now += 10));
+    try {
+      const renamed = [...devices];
+      renamed[4500] = externalScanDevice(renamed[4500]!.ip, 'late.example', [22]);
+      for (const list of [devices, renamed]) {
+        const record = job({ devices: list });
+        const clockReads = now;
+        let otherTasks = 0;
+        const other = setInterval(() => otherTasks++, 0);
+        await store.saveActiveJob(record);
+        clearInterval(other);
+        expect(kv.getString(kExternalScanActiveJobKey)).toBe(JSON.stringify(record.toJson()));
+        // One turn per chunk of 1,024 positions at least.
+        expect((now - clockReads) / 10).toBeGreaterThanOrEqual(5);
+        expect(otherTasks).toBeGreaterThanOrEqual(1);
+      }
+    } finally {
+      clock.mockRestore();
     }
   });
 

@@ -44,6 +44,10 @@ export const kExternalDeviceType = 'External';
 const kMaxPorts = 128;
 // Devices built or coded per turn of the event loop.
 const kDeviceSlice = 2048;
+// Longest stretch the device list's coding holds the event loop: how long the
+// position-by-position comparison takes depends on the machine, so the turns
+// are cut by time as well as by the devices coded.
+const kCodingTurnMs = 8;
 
 // ---------------------------------------------------------------------------
 // Ports and devices
@@ -118,16 +122,18 @@ async function _devicesText(devices: readonly LanScanHistoricalDevice[]): Promis
   const previous = _lastChunks;
   const chunks: _DeviceChunk[] = [];
   let built = 0;
+  let turnStarted = performance.now();
   for (let c = 0, start = 0; start < devices.length; c++, start += kChunkSize) {
+    if (built >= kDeviceSlice || performance.now() - turnStarted > kCodingTurnMs) {
+      await nextTurn();
+      built = 0;
+      turnStarted = performance.now();
+    }
     const end = Math.min(devices.length, start + kChunkSize);
     const old = previous?.chunks[c];
     if (old !== undefined && old.count === end - start && _sameDevices(previous!.devices, devices, start, end)) {
       chunks.push(old);
       continue;
-    }
-    if (built >= kDeviceSlice) {
-      await nextTurn();
-      built = 0;
     }
     const parts: string[] = [];
     for (let i = start; i < end; i++) parts.push(JSON.stringify(_externalDeviceToJson(devices[i]!)));
@@ -588,8 +594,12 @@ export class ExternalScanHistoryStore {
 
   saveActiveJob(job: ExternalScanJobRecord): Promise<void> {
     return this._serial(async (store) => {
+      // The caller's batch, the coding and the frame's copy each get turns of
+      // their own: together they held the loop past 50 ms at 40,000 devices.
+      await nextTurn();
       const { parts, bytes } = await _encodeWithDevices(job._head(), job.devices);
       if (bytes > kExternalScanMaxStoredBytes) throw new StateError('External scan checkpoint exceeds storage limit');
+      await nextTurn();
       if (!(await _setText(store, kExternalScanActiveJobKey, parts))) throw new StateError('Unable to save external scan checkpoint');
     });
   }
