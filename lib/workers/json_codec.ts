@@ -39,10 +39,32 @@ export function answerJsonCodecRequest(request: unknown): JsonCodecAnswer {
   return { ok: false, error: 'Invalid JSON codec request' };
 }
 
+const utf8 = new TextEncoder();
+
+/**
+ * How many leading items to keep so the list's text (`head` holds the empty
+ * list) is at most `maxBytes` of UTF-8; one at least. Items are whole JSON
+ * texts, so their byte lengths add up to the joined text's.
+ */
+function countWithin(head: string, texts: readonly string[], maxBytes: number): number {
+  let bytes = utf8.encode(head).length + Math.max(0, texts.length - 1);
+  const lengths = texts.map((text) => utf8.encode(text).length);
+  for (const length of lengths) bytes += length;
+  let count = texts.length;
+  while (count > 1 && bytes > maxBytes) {
+    count--;
+    bytes -= lengths[count]! + 1;
+  }
+  return count;
+}
+
 /**
  * A list travels one item per message, so neither side spends long on one
  * message: "listBegin" {head, key}, "listItem" {value}..., "listEnd" answers
- * {ok, text} with the text of {...head, [key]: items}. "decodeList" {text,
+ * {ok, text, count} with the text of {...head, [key]: items}; with "maxBytes"
+ * the items are the longest leading run of them (one at least) whose text
+ * stays within that many UTF-8 bytes, so the caller never codes a list twice
+ * to fit it. "decodeList" {text,
  * key} answers {ok, part: "head", head, count}; then each "next" is answered
  * with {part: "item", text} (the item's own JSON text, which the receiver
  * parses, and which may turn out not to be JSON), and with {part: "end"} once the list is used up
@@ -55,7 +77,7 @@ export function startWorker(context: WorkerContext): void {
   let nextDecoded = 0;
   let decodedAreTexts = false;
   context.onMessage((message) => {
-    const m = (message ?? {}) as { op?: unknown; head?: unknown; key?: unknown; value?: unknown; text?: unknown };
+    const m = (message ?? {}) as { op?: unknown; head?: unknown; key?: unknown; value?: unknown; text?: unknown; maxBytes?: unknown };
     switch (m.op) {
       case 'listBegin':
         list = {
@@ -79,9 +101,11 @@ export function startWorker(context: WorkerContext): void {
         if (done.error) return context.postMessage({ ok: false, error: done.error });
         const { [done.key]: _replaced, ...rest } = done.head;
         const head = JSON.stringify({ ...rest, [done.key]: [] });
+        const count = typeof m.maxBytes === 'number' ? countWithin(head, done.texts, m.maxBytes) : done.texts.length;
         // The head's text with the list key last and its empty array filled in.
-        const text = `${head.slice(0, head.length - 3)}[${done.texts.join(',')}]}`;
-        return context.postMessage({ ok: true, text });
+        const texts = count < done.texts.length ? done.texts.slice(0, count) : done.texts;
+        const text = `${head.slice(0, head.length - 3)}[${texts.join(',')}]}`;
+        return context.postMessage({ ok: true, text, count });
       }
       case 'decodeList': {
         const key = typeof m.key === 'string' ? m.key : 'items';
