@@ -44,13 +44,12 @@ const utf8 = new TextEncoder();
 /**
  * How many leading items to keep so the list's text (`head` holds the empty
  * list) is at most `maxBytes` of UTF-8; one at least. Items are whole JSON
- * texts, so their byte lengths add up to the joined text's.
+ * texts, so their byte lengths (`lengths`) add up to the joined text's.
  */
-function countWithin(head: string, texts: readonly string[], maxBytes: number): number {
-  let bytes = utf8.encode(head).length + Math.max(0, texts.length - 1);
-  const lengths = texts.map((text) => utf8.encode(text).length);
+function countWithin(head: string, lengths: readonly number[], maxBytes: number): number {
+  let bytes = utf8.encode(head).length + Math.max(0, lengths.length - 1);
   for (const length of lengths) bytes += length;
-  let count = texts.length;
+  let count = lengths.length;
   while (count > 1 && bytes > maxBytes) {
     count--;
     bytes -= lengths[count]! + 1;
@@ -72,7 +71,7 @@ function countWithin(head: string, texts: readonly string[], maxBytes: number): 
  * without such a list answers {ok, part: "value", value}.
  */
 export function startWorker(context: WorkerContext): void {
-  let list: { head: Record<string, unknown>; key: string; texts: string[]; error: string | null } | null = null;
+  let list: { head: Record<string, unknown>; key: string; texts: string[]; bytes: number[]; error: string | null } | null = null;
   let decoded: unknown[] = [];
   let nextDecoded = 0;
   let decodedAreTexts = false;
@@ -84,14 +83,18 @@ export function startWorker(context: WorkerContext): void {
           head: m.head !== null && typeof m.head === 'object' && !Array.isArray(m.head) ? (m.head as Record<string, unknown>) : {},
           key: typeof m.key === 'string' ? m.key : 'items',
           texts: [],
+          bytes: [],
           error: null,
         };
         return;
       case 'listItem': {
         if (!list || list.error) return;
         const text = JSON.stringify(m.value);
-        if (typeof text === 'string') list.texts.push(text);
-        else list.error = 'Value has no JSON form';
+        if (typeof text === 'string') {
+          list.texts.push(text);
+          // Counted now, while the page builds the next item, not once the whole list is in.
+          list.bytes.push(utf8.encode(text).length);
+        } else list.error = 'Value has no JSON form';
         return;
       }
       case 'listEnd': {
@@ -101,7 +104,7 @@ export function startWorker(context: WorkerContext): void {
         if (done.error) return context.postMessage({ ok: false, error: done.error });
         const { [done.key]: _replaced, ...rest } = done.head;
         const head = JSON.stringify({ ...rest, [done.key]: [] });
-        const count = typeof m.maxBytes === 'number' ? countWithin(head, done.texts, m.maxBytes) : done.texts.length;
+        const count = typeof m.maxBytes === 'number' ? countWithin(head, done.bytes, m.maxBytes) : done.texts.length;
         // The head's text with the list key last and its empty array filled in.
         const texts = count < done.texts.length ? done.texts.slice(0, count) : done.texts;
         const text = `${head.slice(0, head.length - 3)}[${texts.join(',')}]}`;
