@@ -80,6 +80,29 @@ describe('JSON coding in a worker', () => {
     releaseJsonWorker(platform);
   });
 
+  it('cuts a list to fit as the in-process coder does, and hands each item over once', async () => {
+    const { platform } = fakeWorkers();
+    const codec = workerJsonCodec(platform);
+    const items = [{ n: 'é'.repeat(40) }, { n: '☕'.repeat(30) }, { n: 'x'.repeat(50) }];
+    const full = new TextEncoder().encode(JSON.stringify({ version: 1, runs: items })).length;
+    expect(full).toBe(269);
+    // Two items take 210 bytes, one 111.
+    for (const [maxBytes, count] of [[full, 3], [full - 1, 2], [210, 2], [209, 1], [10, 1]] as const) {
+      let taken = 0;
+      const counted = (function* () {
+        for (const item of items) {
+          taken++;
+          yield item;
+        }
+      })();
+      const fromWorker = await codec.encodeListWithin({ version: 1 }, 'runs', counted, maxBytes);
+      expect(fromWorker).toEqual({ text: JSON.stringify({ version: 1, runs: items.slice(0, count) }), count });
+      expect(await inProcessJsonCodec.encodeListWithin({ version: 1 }, 'runs', items, maxBytes)).toEqual(fromWorker);
+      expect(taken).toBe(items.length);
+    }
+    releaseJsonWorker(platform);
+  });
+
   it('raises a content error for bad JSON and keeps the worker for the next request', async () => {
     const { platform, spawned } = fakeWorkers();
     await expect(decodeJsonInWorker(platform, '{')).rejects.toBeInstanceOf(JsonCodecError);

@@ -41,6 +41,16 @@ export interface JsonCodec {
    */
   encodeList(head: Record<string, unknown>, key: string, items: Iterable<unknown>): Promise<string>;
   /**
+   * As encodeList, with the longest leading run of the items (one at least)
+   * whose text is at most `maxBytes` of UTF-8; `count` says how many that is.
+   */
+  encodeListWithin(
+    head: Record<string, unknown>,
+    key: string,
+    items: Iterable<unknown>,
+    maxBytes: number,
+  ): Promise<{ text: string; count: number }>;
+  /**
    * Decodes an object holding a list under `key`: the other fields come back
    * as `head` and each item goes to `onItem` in its own turn of the event
    * loop. Any other value comes back as `value` and `onItem` is not called.
@@ -253,7 +263,22 @@ export async function encodeListInWorker(
   key: string,
   items: Iterable<unknown>,
 ): Promise<string> {
-  let text: string | null = null;
+  return (await encodeListWithinInWorker(platform, head, key, items, null)).text;
+}
+
+/**
+ * The worker measures the items' texts itself, so a list cut to fit is coded
+ * and handed over once, and the page never counts its bytes.
+ */
+export async function encodeListWithinInWorker(
+  platform: WorkerHost,
+  head: Record<string, unknown>,
+  key: string,
+  items: Iterable<unknown>,
+  maxBytes: number | null,
+): Promise<{ text: string; count: number }> {
+  let result: { text: string; count: number } | null = null;
+  let posted = 0;
   await converse(
     platform,
     async (post) => {
@@ -261,17 +286,21 @@ export async function encodeListInWorker(
       const yieldWhenDue = sliceClock();
       for (const value of items) {
         post({ op: 'listItem', value });
+        posted++;
         await yieldWhenDue();
       }
-      post({ op: 'listEnd' });
+      post(maxBytes === null ? { op: 'listEnd' } : { op: 'listEnd', maxBytes });
     },
     (answer) => {
-      if (typeof answer['text'] !== 'string') throw new JsonWorkerError('Invalid answer from the JSON worker');
-      text = answer['text'];
+      const { text, count } = answer;
+      if (typeof text !== 'string' || !Number.isInteger(count) || (count as number) < 0 || (count as number) > posted) {
+        throw new JsonWorkerError('Invalid answer from the JSON worker');
+      }
+      result = { text, count: count as number };
       return true;
     },
   );
-  return text!;
+  return result!;
 }
 
 export async function decodeListInWorker(
@@ -324,9 +353,12 @@ export function workerJsonCodec(platform: WorkerHost): JsonCodec {
     encode: (value) => encodeJsonInWorker(platform, value),
     decode: (text) => decodeJsonInWorker(platform, text),
     encodeList: (head, key, items) => encodeListInWorker(platform, head, key, items),
+    encodeListWithin: (head, key, items, maxBytes) => encodeListWithinInWorker(platform, head, key, items, maxBytes),
     decodeList: (text, key, onItem) => decodeListInWorker(platform, text, key, onItem),
   };
 }
+
+const utf8 = new TextEncoder();
 
 /** Codes on the calling event loop; for tests, benchmarks and workers themselves. */
 export const inProcessJsonCodec: JsonCodec = {
@@ -349,6 +381,15 @@ export const inProcessJsonCodec: JsonCodec = {
   },
   async encodeList(head, key, items) {
     return inProcessJsonCodec.encode({ ...head, [key]: [...items] });
+  },
+  async encodeListWithin(head, key, items, maxBytes) {
+    const kept = [...items];
+    let text = await inProcessJsonCodec.encodeList(head, key, kept);
+    while (kept.length > 1 && utf8.encode(text).length > maxBytes) {
+      kept.pop();
+      text = await inProcessJsonCodec.encodeList(head, key, kept);
+    }
+    return { text, count: kept.length };
   },
   async decodeList(text, key, onItem) {
     const value = await inProcessJsonCodec.decode(text);

@@ -65,8 +65,26 @@ describe('json_codec worker, lists one item a message', () => {
     worker.send({ op: 'listBegin', head, key: 'runs' });
     for (const value of items) worker.send({ op: 'listItem', value });
     const answer = worker.send({ op: 'listEnd' }) as { ok: boolean; text: string };
-    expect(answer).toEqual({ ok: true, text });
+    expect(answer).toEqual({ ok: true, text, count: items.length });
     expect(JSON.parse(answer.text)).toEqual({ ...head, runs: items });
+  });
+
+  // UTF-8 bytes: the head '{"v":1,"runs":[]}' 17, the items' texts 7, 10 and 4, each comma 1.
+  it.each([
+    [Number.MAX_SAFE_INTEGER, 3],
+    [40, 3],
+    [39, 2],
+    [35, 2],
+    [34, 1],
+    [0, 1],
+  ])('keeps the leading items whose text fits in %d bytes: %d', (maxBytes, count) => {
+    const items = ['é☕', { k: 'ü' }, 12.5];
+    const worker = fakeContext();
+    worker.send({ op: 'listBegin', head: { v: 1 }, key: 'runs' });
+    for (const value of items) worker.send({ op: 'listItem', value });
+    const answer = worker.send({ op: 'listEnd', maxBytes }) as { ok: boolean; text: string; count: number };
+    expect(answer).toEqual({ ok: true, text: JSON.stringify({ v: 1, runs: items.slice(0, count) }), count });
+    if (count > 1) expect(new TextEncoder().encode(answer.text).length).toBeLessThanOrEqual(maxBytes);
   });
 
   it('refuses an item without a JSON form', () => {

@@ -39,10 +39,31 @@ export function answerJsonCodecRequest(request: unknown): JsonCodecAnswer {
   return { ok: false, error: 'Invalid JSON codec request' };
 }
 
+const utf8 = new TextEncoder();
+
+/**
+ * How many leading items to keep so the list's text (`head` holds the empty
+ * list) is at most `maxBytes` of UTF-8; one at least. Items are whole JSON
+ * texts, so their byte lengths (`lengths`) add up to the joined text's.
+ */
+function countWithin(head: string, lengths: readonly number[], maxBytes: number): number {
+  let bytes = utf8.encode(head).length + Math.max(0, lengths.length - 1);
+  for (const length of lengths) bytes += length;
+  let count = lengths.length;
+  while (count > 1 && bytes > maxBytes) {
+    count--;
+    bytes -= lengths[count]! + 1;
+  }
+  return count;
+}
+
 /**
  * A list travels one item per message, so neither side spends long on one
  * message: "listBegin" {head, key}, "listItem" {value}..., "listEnd" answers
- * {ok, text} with the text of {...head, [key]: items}. "decodeList" {text,
+ * {ok, text, count} with the text of {...head, [key]: items}; with "maxBytes"
+ * the items are the longest leading run of them (one at least) whose text
+ * stays within that many UTF-8 bytes, so the caller never codes a list twice
+ * to fit it. "decodeList" {text,
  * key} answers {ok, part: "head", head, count}; then each "next" is answered
  * with {part: "item", text} (the item's own JSON text, which the receiver
  * parses, and which may turn out not to be JSON), and with {part: "end"} once the list is used up
@@ -50,26 +71,30 @@ export function answerJsonCodecRequest(request: unknown): JsonCodecAnswer {
  * without such a list answers {ok, part: "value", value}.
  */
 export function startWorker(context: WorkerContext): void {
-  let list: { head: Record<string, unknown>; key: string; texts: string[]; error: string | null } | null = null;
+  let list: { head: Record<string, unknown>; key: string; texts: string[]; bytes: number[]; error: string | null } | null = null;
   let decoded: unknown[] = [];
   let nextDecoded = 0;
   let decodedAreTexts = false;
   context.onMessage((message) => {
-    const m = (message ?? {}) as { op?: unknown; head?: unknown; key?: unknown; value?: unknown; text?: unknown };
+    const m = (message ?? {}) as { op?: unknown; head?: unknown; key?: unknown; value?: unknown; text?: unknown; maxBytes?: unknown };
     switch (m.op) {
       case 'listBegin':
         list = {
           head: m.head !== null && typeof m.head === 'object' && !Array.isArray(m.head) ? (m.head as Record<string, unknown>) : {},
           key: typeof m.key === 'string' ? m.key : 'items',
           texts: [],
+          bytes: [],
           error: null,
         };
         return;
       case 'listItem': {
         if (!list || list.error) return;
         const text = JSON.stringify(m.value);
-        if (typeof text === 'string') list.texts.push(text);
-        else list.error = 'Value has no JSON form';
+        if (typeof text === 'string') {
+          list.texts.push(text);
+          // Counted now, while the page builds the next item, not once the whole list is in.
+          list.bytes.push(utf8.encode(text).length);
+        } else list.error = 'Value has no JSON form';
         return;
       }
       case 'listEnd': {
@@ -79,9 +104,11 @@ export function startWorker(context: WorkerContext): void {
         if (done.error) return context.postMessage({ ok: false, error: done.error });
         const { [done.key]: _replaced, ...rest } = done.head;
         const head = JSON.stringify({ ...rest, [done.key]: [] });
+        const count = typeof m.maxBytes === 'number' ? countWithin(head, done.bytes, m.maxBytes) : done.texts.length;
         // The head's text with the list key last and its empty array filled in.
-        const text = `${head.slice(0, head.length - 3)}[${done.texts.join(',')}]}`;
-        return context.postMessage({ ok: true, text });
+        const texts = count < done.texts.length ? done.texts.slice(0, count) : done.texts;
+        const text = `${head.slice(0, head.length - 3)}[${texts.join(',')}]}`;
+        return context.postMessage({ ok: true, text, count });
       }
       case 'decodeList': {
         const key = typeof m.key === 'string' ? m.key : 'items';

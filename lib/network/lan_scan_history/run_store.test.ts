@@ -295,6 +295,10 @@ describe('concurrency', () => {
       await new Promise((resolve) => setTimeout(resolve, 3));
       return inProcessJsonCodec.encodeList(head, key, items);
     },
+    encodeListWithin: async (head, key, items, maxBytes) => {
+      await new Promise((resolve) => setTimeout(resolve, 3));
+      return inProcessJsonCodec.encodeListWithin(head, key, items, maxBytes);
+    },
     decodeList: async (text, key, onItem) => {
       await new Promise((resolve) => setTimeout(resolve, 5));
       return inProcessJsonCodec.decodeList(text, key, onItem);

@@ -8,7 +8,7 @@
 import { argumentError } from '../../platform/errors';
 import type { KeyValueStore, Platform } from '../../platform/platform';
 import { type JsonCodec, JsonCodecError, workerJsonCodec } from '../json_codec_client';
-import { decodeBase64Url, decodeUtf8Strict, utf8ByteLength } from './base64url_utf8';
+import { decodeBase64Url, decodeUtf8Strict } from './base64url_utf8';
 import { LanScanSnapshot } from './baseline';
 import { LanScanNetworkHistorySummary } from './catalog';
 import { StateError } from './errors';
@@ -315,12 +315,15 @@ export class LanScanHistoryStore {
     return { version: 1, runs: entries };
   }
 
-  private _encodeRunHistory(entries: readonly _StoredRun[]): Promise<string> {
+  private _encodeRunHistory(entries: readonly _StoredRun[]): Promise<string>;
+  private _encodeRunHistory(entries: readonly _StoredRun[], maxBytes: number): Promise<{ text: string; count: number }>;
+  private _encodeRunHistory(entries: readonly _StoredRun[], maxBytes?: number): Promise<string | { text: string; count: number }> {
     const { runs: _runs, ...head } = LanScanHistoryStore._buildRunHistory([]);
     // Each run's JSON form is built just before it is handed over, not all at once.
-    return this._codec.encodeList(head, 'runs', (function* () {
+    const items = (function* () {
       for (const entry of entries) yield _entryJson(entry);
-    })());
+    })();
+    return maxBytes === undefined ? this._codec.encodeList(head, 'runs', items) : this._codec.encodeListWithin(head, 'runs', items, maxBytes);
   }
 
   /**
@@ -383,11 +386,10 @@ export class LanScanHistoryStore {
       try {
         const stored = await this._loadRunsForSnapshotKeys(store, identity.compatibleStorageKeys, true);
         kept = _mergeEntries([_readableEntry(run), ...stored]).slice(0, kLanHistoryMaxRuns);
-        text = await this._encodeRunHistory(kept);
-        while (kept.length > 1 && utf8ByteLength(text) > kLanHistoryMaxRunListBytes) {
-          kept.pop();
-          text = await this._encodeRunHistory(kept);
-        }
+        // The oldest runs give way until the list fits (the newest always stays).
+        const fitted = await this._encodeRunHistory(kept, kLanHistoryMaxRunListBytes);
+        text = fitted.text;
+        kept = kept.slice(0, fitted.count);
       } catch (error) {
         throw new StateError('Unable to save LAN scan run history', { cause: error });
       }
