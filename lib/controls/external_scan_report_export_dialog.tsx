@@ -4,18 +4,12 @@
 // The platform gives every file a fresh folder of its own, so two exports in
 // the same second never share a file and each deletes only its own.
 
-import ShareRoundedIcon from '@mui/icons-material/ShareRounded';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import MenuItem from '@mui/material/MenuItem';
-import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useRef } from 'react';
 import { t as translate, useT, type Translate } from '../i18n';
 import type { ExternalScanRunRecord } from '../network/external_scan_history';
 import {
@@ -31,7 +25,8 @@ import type { NavigatorModel } from '../ui/navigator_model';
 import { PageState, usePageState } from '../ui/page_state';
 import { lanReportFormatLabel } from './lan_scan_report_export_dialog';
 import { shareReportFile, type ReportSharePlatform } from './report_file_share';
-import { sharePositionOrigin, type ShareOrigin } from './share_position_origin';
+import { ReportErrorText, ReportExportActions, ReportOptionSwitch } from './report_dialog_parts';
+import type { ShareOrigin } from './share_position_origin';
 
 export interface ExternalScanReportExportServices {
   readonly platform: ReportSharePlatform;
@@ -101,7 +96,6 @@ export class _ExternalScanReportExportDialogState extends PageState<ExternalScan
 function ExternalScanReportExportDialog(props: ExternalScanReportExportDialogProps) {
   const state = usePageState(() => new _ExternalScanReportExportDialogState(), props);
   const t = useT();
-  const exportButton = useRef<HTMLButtonElement | null>(null);
   const busy = state._busy;
   return (
     <Box {...wkey('external-report-export-dialog')} sx={{ display: 'flex', flexDirection: 'column', minHeight: 0 }}>
@@ -126,46 +120,19 @@ function ExternalScanReportExportDialog(props: ExternalScanReportExportDialogPro
             </MenuItem>
           ))}
         </TextField>
-        <Box
-          component="label"
-          sx={{ display: 'flex', alignItems: 'center', gap: '12px', py: '8px', mt: '8px', cursor: busy ? 'default' : 'pointer', opacity: busy ? 0.6 : 1 }}
-        >
-          <Box sx={{ display: 'flex', flexDirection: 'column', flex: '1 1 auto', minWidth: 0 }}>
-            <Typography variant="bodyLarge" component="span">
-              {t('external_scan_report_include_addresses')}
-            </Typography>
-            <Typography variant="bodySmall" component="span" sx={{ color: 'text.secondary' }}>
-              {t('external_scan_report_include_addresses_desc')}
-            </Typography>
-          </Box>
-          <Switch
-            {...wkey('external-report-include-addresses')}
+        <Box sx={{ mt: '8px' }}>
+          <ReportOptionSwitch
+            switchKey="external-report-include-addresses"
+            title={t('external_scan_report_include_addresses')}
+            subtitle={t('external_scan_report_include_addresses_desc')}
             checked={state._includeAddresses}
             disabled={busy}
-            onChange={(event) => state._setIncludeAddresses(event.target.checked)}
+            onChange={(value) => state._setIncludeAddresses(value)}
           />
         </Box>
-        {state._errorText !== null ? (
-          <Typography {...wkey('external-report-error')} role="alert" variant="bodyMedium" component="p" sx={{ mt: '8px', color: 'error.main' }}>
-            {state._errorText}
-          </Typography>
-        ) : null}
+        <ReportErrorText keyPrefix="external-report" text={state._errorText} />
       </DialogContent>
-      <DialogActions>
-        <Button {...wkey('external-report-cancel')} disabled={busy} onClick={() => props.close()}>
-          {t('cancel')}
-        </Button>
-        <Button
-          {...wkey('external-report-export-button')}
-          ref={exportButton}
-          variant="contained"
-          disabled={busy}
-          startIcon={busy ? <CircularProgress size={16} thickness={5.5} color="inherit" /> : <ShareRoundedIcon />}
-          onClick={() => void state._export(sharePositionOrigin(exportButton.current))}
-        >
-          {t('lan_report_export')}
-        </Button>
-      </DialogActions>
+      <ReportExportActions keyPrefix="external-report" busy={busy} onCancel={() => props.close()} onExport={(origin) => void state._export(origin)} />
     </Box>
   );
 }

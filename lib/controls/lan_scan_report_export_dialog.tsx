@@ -9,18 +9,12 @@
 // export within the same second gets a file of its own instead of replacing
 // the first.
 
-import ShareRoundedIcon from '@mui/icons-material/ShareRounded';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import MenuItem from '@mui/material/MenuItem';
-import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useRef } from 'react';
 import { t as translate, useT, type Translate } from '../i18n';
 import type { LanScanDiffReport } from '../network/lan_scan_history/diff';
 import type { LanScanNetworkIdentity, LanScanRunRecord } from '../network/lan_scan_history';
@@ -38,7 +32,8 @@ import { showDialog } from '../ui/navigator';
 import type { NavigatorModel } from '../ui/navigator_model';
 import { PageState, usePageState } from '../ui/page_state';
 import { shareReportFile, type ReportSharePlatform } from './report_file_share';
-import { sharePositionOrigin, type ShareOrigin } from './share_position_origin';
+import { ReportErrorText, ReportExportActions, ReportOptionSwitch } from './report_dialog_parts';
+import type { ShareOrigin } from './share_position_origin';
 
 /** What an export needs from outside; tests give their own. */
 export interface LanScanReportExportServices {
@@ -151,7 +146,6 @@ export class _LanScanReportExportDialogState extends PageState<LanScanReportExpo
 function LanScanReportExportDialog(props: LanScanReportExportDialogProps) {
   const state = usePageState(() => new _LanScanReportExportDialogState(), props);
   const t = useT();
-  const exportButton = useRef<HTMLButtonElement | null>(null);
   const busy = state._exporting;
   return (
     <Box {...wkey('lan-report-export-dialog')} sx={{ display: 'flex', flexDirection: 'column', minHeight: 0 }}>
@@ -177,7 +171,7 @@ function LanScanReportExportDialog(props: LanScanReportExportDialogProps) {
           ))}
         </TextField>
         <Box sx={{ mt: '8px' }}>
-          <_SwitchRow
+          <ReportOptionSwitch
             switchKey="lan-report-include-network"
             title={t('lan_report_include_network')}
             subtitle={t('lan_report_include_network_desc')}
@@ -185,7 +179,7 @@ function LanScanReportExportDialog(props: LanScanReportExportDialogProps) {
             disabled={busy}
             onChange={(value) => state._setIncludeNetworkIdentifiers(value)}
           />
-          <_SwitchRow
+          <ReportOptionSwitch
             switchKey="lan-report-include-devices"
             title={t('lan_report_include_devices')}
             subtitle={t('lan_report_include_devices_desc')}
@@ -194,68 +188,13 @@ function LanScanReportExportDialog(props: LanScanReportExportDialogProps) {
             onChange={(value) => state._setIncludeDeviceAddresses(value)}
           />
         </Box>
-        {state._errorText !== null ? (
-          <Typography {...wkey('lan-report-error')} role="alert" variant="bodyMedium" component="p" sx={{ mt: '8px', color: 'error.main' }}>
-            {state._errorText}
-          </Typography>
-        ) : null}
+        <ReportErrorText keyPrefix="lan-report" text={state._errorText} />
       </DialogContent>
-      <DialogActions>
-        <Button {...wkey('lan-report-cancel')} disabled={busy} onClick={() => state._cancel()}>
-          {t('cancel')}
-        </Button>
-        <Button
-          {...wkey('lan-report-export-button')}
-          ref={exportButton}
-          variant="contained"
-          disabled={busy}
-          startIcon={busy ? <CircularProgress size={16} thickness={5.5} color="inherit" /> : <ShareRoundedIcon />}
-          onClick={() => void state._export(sharePositionOrigin(exportButton.current))}
-        >
-          {t('lan_report_export')}
-        </Button>
-      </DialogActions>
+      <ReportExportActions keyPrefix="lan-report" busy={busy} onCancel={() => state._cancel()} onExport={(origin) => void state._export(origin)} />
     </Box>
   );
 }
 
-function _SwitchRow(props: {
-  switchKey: string;
-  title: string;
-  subtitle: string;
-  checked: boolean;
-  disabled: boolean;
-  onChange: (value: boolean) => void;
-}) {
-  return (
-    <Box
-      component="label"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: '12px',
-        py: '8px',
-        cursor: props.disabled ? 'default' : 'pointer',
-        opacity: props.disabled ? 0.6 : 1,
-      }}
-    >
-      <Box sx={{ display: 'flex', flexDirection: 'column', flex: '1 1 auto', minWidth: 0 }}>
-        <Typography variant="bodyLarge" component="span">
-          {props.title}
-        </Typography>
-        <Typography variant="bodySmall" component="span" sx={{ color: 'text.secondary' }}>
-          {props.subtitle}
-        </Typography>
-      </Box>
-      <Switch
-        {...wkey(props.switchKey)}
-        checked={props.checked}
-        disabled={props.disabled}
-        onChange={(event) => props.onChange(event.target.checked)}
-      />
-    </Box>
-  );
-}
 
 export interface ShowLanScanReportExportDialogOptions {
   /** The comparison to include; absent for a single run. */

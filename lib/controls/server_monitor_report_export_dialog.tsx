@@ -8,18 +8,12 @@
 // so two exports within the same second never share a file, and each
 // export's clean-up deletes only the path its own write returned.
 
-import ShareRoundedIcon from '@mui/icons-material/ShareRounded';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import MenuItem from '@mui/material/MenuItem';
-import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useRef } from 'react';
 import { t as translate, useT, type Translate } from '../i18n';
 import { kMonitorTimeRanges, type MonitorTimeRange } from '../monitor/monitor_analytics';
 import type { MonitorTarget } from '../monitor/server_monitor_models';
@@ -36,7 +30,8 @@ import type { NavigatorModel } from '../ui/navigator_model';
 import { PageState, usePageState } from '../ui/page_state';
 import { serverMonitorReportLabels } from './server_monitor_report_labels';
 import { shareReportFile, type ReportSharePlatform } from './report_file_share';
-import { sharePositionOrigin, type ShareOrigin } from './share_position_origin';
+import { ReportErrorText, ReportExportActions, ReportOptionSwitch } from './report_dialog_parts';
+import type { ShareOrigin } from './share_position_origin';
 
 /** What an export needs from outside; tests give their own. */
 export interface ServerMonitorReportExportServices {
@@ -154,7 +149,6 @@ export class _ServerMonitorReportExportDialogState extends PageState<ServerMonit
 function ServerMonitorReportExportDialog(props: ServerMonitorReportExportDialogProps) {
   const state = usePageState(() => new _ServerMonitorReportExportDialogState(), props);
   const t = useT();
-  const exportButton = useRef<HTMLButtonElement | null>(null);
   const busy = state._exporting;
   return (
     <Box {...wkey('monitor-report-export-dialog')} sx={{ display: 'flex', flexDirection: 'column', minHeight: 0 }}>
@@ -195,54 +189,19 @@ function ServerMonitorReportExportDialog(props: ServerMonitorReportExportDialogP
             </MenuItem>
           ))}
         </TextField>
-        <Box
-          component="label"
-          sx={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: '12px',
-            mt: '8px',
-            py: '8px',
-            cursor: busy ? 'default' : 'pointer',
-            opacity: busy ? 0.6 : 1,
-          }}
-        >
-          <Box sx={{ display: 'flex', flexDirection: 'column', flex: '1 1 auto', minWidth: 0 }}>
-            <Typography variant="bodyLarge" component="span">
-              {t('monitor_report_include_addresses')}
-            </Typography>
-            <Typography variant="bodySmall" component="span" sx={{ color: 'text.secondary' }}>
-              {t('monitor_report_include_addresses_desc')}
-            </Typography>
-          </Box>
-          <Switch
-            {...wkey('monitor-report-include-addresses')}
+        <Box sx={{ mt: '8px' }}>
+          <ReportOptionSwitch
+            switchKey="monitor-report-include-addresses"
+            title={t('monitor_report_include_addresses')}
+            subtitle={t('monitor_report_include_addresses_desc')}
             checked={state._includeAddresses}
             disabled={busy}
-            onChange={(event) => state._setIncludeAddresses(event.target.checked)}
+            onChange={(value) => state._setIncludeAddresses(value)}
           />
         </Box>
-        {state._errorText !== null ? (
-          <Typography {...wkey('monitor-report-error')} role="alert" variant="bodyMedium" component="p" sx={{ mt: '8px', color: 'error.main' }}>
-            {state._errorText}
-          </Typography>
-        ) : null}
+        <ReportErrorText keyPrefix="monitor-report" text={state._errorText} />
       </DialogContent>
-      <DialogActions>
-        <Button {...wkey('monitor-report-cancel')} disabled={busy} onClick={() => state._cancel()}>
-          {t('cancel')}
-        </Button>
-        <Button
-          {...wkey('monitor-report-export-button')}
-          ref={exportButton}
-          variant="contained"
-          disabled={busy}
-          startIcon={busy ? <CircularProgress size={16} thickness={5.5} color="inherit" /> : <ShareRoundedIcon />}
-          onClick={() => void state._export(sharePositionOrigin(exportButton.current))}
-        >
-          {t('lan_report_export')}
-        </Button>
-      </DialogActions>
+      <ReportExportActions keyPrefix="monitor-report" busy={busy} onCancel={() => state._cancel()} onExport={(origin) => void state._export(origin)} />
     </Box>
   );
 }
