@@ -3,7 +3,7 @@
 // system call are kept exactly as Node reported them; only the kind is ours.
 
 import { getSystemErrorMap } from 'node:util';
-import { PlatformError, type PlatformErrorKind } from '../lib/platform/errors';
+import { PlatformError, type PlatformErrorData, type PlatformErrorKind } from '../lib/platform/errors';
 
 export interface ErrorContext {
   /** The address the operation tried to reach; used when the error names none. */
@@ -197,6 +197,12 @@ function innerOfAggregate(err: Record<string, unknown>): Record<string, unknown>
  */
 export function toPlatformError(err: unknown, context?: ErrorContext): PlatformError {
   if (err instanceof PlatformError) return err;
+  return new PlatformError(toPlatformErrorData(err, context));
+}
+
+/** What toPlatformError gives, as data, without building an Error (and its stack) on the way. */
+export function toPlatformErrorData(err: unknown, context?: ErrorContext): PlatformErrorData {
+  if (err instanceof PlatformError) return err.toData();
   let record = asRecord(err);
   const inner = record.errno === undefined && !record.message ? innerOfAggregate(record) : null;
   if (inner !== null) {
@@ -215,7 +221,7 @@ export function toPlatformError(err: unknown, context?: ErrorContext): PlatformE
   const syscall = stringOrNull(record.syscall);
   const code = stringOrNull(record.code) ?? 'UNKNOWN';
   const kind = kindOf(code, syscall, message, errno, record, context?.hint);
-  return new PlatformError({
+  return {
     kind,
     code,
     errno,
@@ -223,7 +229,7 @@ export function toPlatformError(err: unknown, context?: ErrorContext): PlatformE
     syscall,
     address: stringOrNull(record.address) ?? context?.address ?? stringOrNull(record.hostname) ?? null,
     port: numberOrNull(record.port) ?? context?.port ?? null,
-  });
+  };
 }
 
 /** The number libuv reports for ETIMEDOUT on this system (-110 on Linux). */
