@@ -8,6 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { advancedPorts } from '../lib/common_ports';
+import { stalledListeners } from '../native/contract/support';
 import { createNodePlatform, defaultAssetsDir } from '../native/node_platform';
 import { byKey, kDesktop, kScreenshotLooks, launchBrowser, newPage, screenshot, startApp, type App } from './support';
 
@@ -162,7 +164,13 @@ describe('port scan page', () => {
     }
   });
 
-  it('shows a running scan with its progress, and stops it', async () => {
+  it('shows a running scan with its progress, and stops it', async (ctx) => {
+    // Loopback refuses fast enough to end the whole table in a fraction of a
+    // second: ports of the table that never answer hold the scan for a few.
+    const candidates = advancedPorts.map((entry) => entry.port).filter((port) => port > 20000);
+    const stalled = await stalledListeners(candidates.filter((_, i) => i % Math.floor(candidates.length / 160) === 0));
+    if (stalled === null) ctx.skip('perl is missing: no listeners that never accept');
+    expect(stalled!.ports.length).toBeGreaterThanOrEqual(120);
     const { context, page } = await newPage(browser);
     try {
       await openPortScan(page);
@@ -187,6 +195,7 @@ describe('port scan page', () => {
       expect(done).toBeLessThan(total!);
     } finally {
       await context.close();
+      await stalled!.close();
     }
   });
 

@@ -256,3 +256,71 @@ export async function stalledListener(): Promise<StalledListener | null> {
     },
   };
 }
+
+export interface StalledListeners {
+  /** The ports that could be taken (the others were in use). */
+  ports: number[];
+  close(): Promise<void>;
+}
+
+/**
+ * Stalled listeners (see stalledListener) on as many of `ports` as are free
+ * on 127.0.0.1, held by one perl process: a scan over them keeps each
+ * connect in flight for its whole time-out. Null when perl is missing.
+ */
+export async function stalledListeners(ports: readonly number[]): Promise<StalledListeners | null> {
+  const script = [
+    'use Socket; $| = 1; my @held;',
+    'for my $p (@ARGV) { socket(my $s, PF_INET, SOCK_STREAM, 0) or die "socket: $!";',
+    'if (bind($s, pack_sockaddr_in($p, inet_aton("127.0.0.1"))) && listen($s, 0)) { push @held, $s; print "$p\\n"; } else { close($s); } }',
+    'print "ready\\n"; 1 while <STDIN>;',
+  ].join(' ');
+  let child: ChildProcess;
+  try {
+    child = spawn('perl', ['-e', script, ...ports.map(String)], { stdio: ['pipe', 'pipe', 'ignore'] });
+  } catch {
+    return null;
+  }
+  const held = await new Promise<number[] | null>((resolve) => {
+    let out = '';
+    child.once('error', () => resolve(null));
+    child.once('exit', () => resolve(null));
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.endsWith('ready\n')) resolve(out.split('\n').filter((line) => /^\d+$/.test(line)).map(Number));
+    });
+  });
+  const stop = async (): Promise<void> => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    await new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.stdin!.end();
+      setTimeout(() => child.kill('SIGKILL'), 500).unref();
+    });
+  };
+  if (held === null) {
+    await stop();
+    return null;
+  }
+  // Fill each accept queue: with a backlog of 0 one queued connection fills it.
+  const fillers: net.Socket[] = [];
+  const firsts: Promise<unknown>[] = [];
+  for (const port of held) {
+    for (let i = 0; i < 2; i++) {
+      const filler = net.connect({ host: kLoopback4, port });
+      filler.on('error', () => {});
+      if (i === 0) firsts.push(new Promise((resolve) => filler.once('connect', resolve)));
+      fillers.push(filler);
+    }
+  }
+  await Promise.race([Promise.all(firsts), delay(1000)]);
+  await delay(20);
+  return {
+    ports: held,
+    async close() {
+      for (const filler of fillers) filler.destroy();
+      await stop();
+    },
+  };
+}
+
