@@ -202,59 +202,13 @@ export interface StalledListener {
  * Debian) holds it. Null when perl is missing.
  */
 export async function stalledListener(): Promise<StalledListener | null> {
-  const script = [
-    'use Socket;',
-    'socket(my $s, PF_INET, SOCK_STREAM, 0) or die "socket: $!";',
-    'bind($s, pack_sockaddr_in(0, inet_aton("127.0.0.1"))) or die "bind: $!";',
-    'listen($s, 0) or die "listen: $!";',
-    'my ($port) = unpack_sockaddr_in(getsockname($s));',
-    '$| = 1; print "$port\\n";',
-    '1 while <STDIN>;',
-  ].join(' ');
-  let child: ChildProcess;
-  try {
-    child = spawn('perl', ['-e', script], { stdio: ['pipe', 'pipe', 'ignore'] });
-  } catch {
+  const held = await stalledListeners([0]);
+  if (held === null) return null;
+  if (held.ports.length === 0) {
+    await held.close();
     return null;
   }
-  const port = await new Promise<number | null>((resolve) => {
-    let out = '';
-    child.once('error', () => resolve(null));
-    child.once('exit', () => resolve(null));
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const line = /^(\d+)\n/.exec(out);
-      if (line) resolve(Number(line[1]));
-    });
-  });
-  const stop = async (): Promise<void> => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    await new Promise<void>((resolve) => {
-      child.once('exit', () => resolve());
-      child.stdin!.end();
-      setTimeout(() => child.kill('SIGKILL'), 500).unref();
-    });
-  };
-  if (port === null) {
-    await stop();
-    return null;
-  }
-  // Fill the accept queue: with a backlog of 0 one queued connection fills it.
-  const fillers: net.Socket[] = [];
-  for (let i = 0; i < 2; i++) {
-    const filler = net.connect({ host: kLoopback4, port });
-    filler.on('error', () => {});
-    fillers.push(filler);
-  }
-  await Promise.race([new Promise((resolve) => fillers[0].once('connect', resolve)), delay(300)]);
-  await delay(20);
-  return {
-    port,
-    async close() {
-      for (const filler of fillers) filler.destroy();
-      await stop();
-    },
-  };
+  return { port: held.ports[0]!, close: held.close };
 }
 
 export interface StalledListeners {
@@ -265,14 +219,16 @@ export interface StalledListeners {
 
 /**
  * Stalled listeners (see stalledListener) on as many of `ports` as are free
- * on 127.0.0.1, held by one perl process: a scan over them keeps each
- * connect in flight for its whole time-out. Null when perl is missing.
+ * on 127.0.0.1 (0: one the system picks), held by one perl process: a scan
+ * over them keeps each connect in flight for its whole time-out. Null when
+ * perl is missing.
  */
 export async function stalledListeners(ports: readonly number[]): Promise<StalledListeners | null> {
   const script = [
     'use Socket; $| = 1; my @held;',
     'for my $p (@ARGV) { socket(my $s, PF_INET, SOCK_STREAM, 0) or die "socket: $!";',
-    'if (bind($s, pack_sockaddr_in($p, inet_aton("127.0.0.1"))) && listen($s, 0)) { push @held, $s; print "$p\\n"; } else { close($s); } }',
+    'if (bind($s, pack_sockaddr_in($p, inet_aton("127.0.0.1"))) && listen($s, 0)) {',
+    'push @held, $s; my ($q) = unpack_sockaddr_in(getsockname($s)); print "$q\\n"; } else { close($s); } }',
     'print "ready\\n"; 1 while <STDIN>;',
   ].join(' ');
   let child: ChildProcess;
