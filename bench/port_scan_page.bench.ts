@@ -125,6 +125,10 @@ async function hasNmap(): Promise<boolean> {
 interface PageRun {
   /** Click to the end shown, on the page's clock. */
   elapsedMs: number;
+  /** Click to the probe's request sent. */
+  toRequestMs: number;
+  /** The probe's end received to the end shown. */
+  afterDoneMs: number;
   /** The same seen from the driver: with its checks before the click and its notice of the end. */
   harnessMs: number;
   openPorts: number;
@@ -132,7 +136,44 @@ interface PageRun {
   longTasks: number;
 }
 
+/**
+ * Notes in the page when the probe's request leaves and its end arrives, so
+ * the page's own share (before the request, after the end) is told apart
+ * from the native side's probing.
+ */
+function watchProbeFrames(): void {
+  // Passed to the page as text, like watchScanInPage.
+  const w = window as unknown as { __probe: { sentAt: number | null; doneAt: number | null } };
+  w.__probe = { sentAt: null, doneAt: null };
+  // The page's WebSocket, not the ws package's of this file.
+  const Socket = globalThis.WebSocket;
+  const send = Socket.prototype.send;
+  Socket.prototype.send = function (this: InstanceType<typeof Socket>, data: Parameters<InstanceType<typeof Socket>['send']>[0]) {
+    if (typeof data === 'string' && data.startsWith('{') && data.includes('"op":"tcp.probe"')) w.__probe.sentAt = performance.now();
+    return send.call(this, data);
+  };
+  const slot = Object.getOwnPropertyDescriptor(Socket.prototype, 'onmessage')!;
+  Object.defineProperty(Socket.prototype, 'onmessage', {
+    configurable: true,
+    get(this: InstanceType<typeof Socket>) {
+      return slot.get!.call(this);
+    },
+    set(this: InstanceType<typeof Socket>, handler: ((event: MessageEvent) => void) | null) {
+      slot.set!.call(
+        this,
+        handler === null
+          ? null
+          : function (this: InstanceType<typeof Socket>, event: MessageEvent) {
+              if (typeof event.data === 'string' && event.data.startsWith('{"ev":"tcp.probe.done"')) w.__probe.doneAt = performance.now();
+              handler.call(this, event);
+            },
+      );
+    },
+  });
+}
+
 async function preparePage(page: Page, url: string): Promise<void> {
+  await page.addInitScript(watchProbeFrames);
   await page.goto(url);
   await byKey(page, 'home-frame').waitFor();
   await byKey(page, 'toolbar-ports').click();
@@ -202,7 +243,10 @@ function watchScanInPage(scopeSelector: string): Promise<PageClock> {
 
 async function scanFromPage(page: Page): Promise<PageRun> {
   const scope = '[data-route-active="true"]';
-  await page.evaluate(() => ((window as unknown as { __longTasks: number[] }).__longTasks = []));
+  await page.evaluate(() => {
+    (window as unknown as { __longTasks: number[] }).__longTasks = [];
+    (window as unknown as { __probe: { sentAt: number | null; doneAt: number | null } }).__probe = { sentAt: null, doneAt: null };
+  });
   // Set up before the click, so it sees the click; settles the moment the page shows the end.
   const clock = page.evaluate(watchScanInPage, scope);
   await page.evaluate(() => undefined);
@@ -219,10 +263,17 @@ async function scanFromPage(page: Page): Promise<PageRun> {
     const count = document.querySelector(`${scopeSelector} [data-key="port-scan-progress-count"]`)?.textContent ?? '';
     const open = Number(document.querySelector(`${scopeSelector} [data-key="port-scan-open-count"]`)?.textContent ?? 'NaN');
     const tasks = (window as unknown as { __longTasks: number[] }).__longTasks;
-    return { count, open, tasks };
+    const probe = (window as unknown as { __probe: { sentAt: number | null; doneAt: number | null } }).__probe;
+    return { count, open, tasks, probe: { ...probe } };
   }, scope);
+  if (result.probe.sentAt === null || result.probe.doneAt === null) throw new Error('the probe frames were not seen');
   if (result.count !== `${ports.length} / ${ports.length}`) throw new Error(`the scan ended at ${result.count}`);
-  return { elapsedMs, harnessMs, openPorts: result.open, longestTaskMs: Math.round(Math.max(0, ...result.tasks)), longTasks: result.tasks.length };
+  return {
+    elapsedMs,
+    toRequestMs: result.probe.sentAt - clickAt,
+    afterDoneMs: shownAt - result.probe.doneAt,
+    harnessMs,
+    openPorts: result.open, longestTaskMs: Math.round(Math.max(0, ...result.tasks)), longTasks: result.tasks.length };
 }
 
 const servers = await openListeners();
@@ -277,7 +328,11 @@ try {
       listeners: kListeners,
       rounds: kRounds,
       loadAverage1m: { min: Math.min(...load), max: Math.max(...load), cores: os.availableParallelism() },
-      page: { medianMs: pageMs, driverSideMedianMs: median(pageRuns.map((r) => r.harnessMs)), portsPerSecond: Math.round(ports.length / (pageMs / 1000)), longestTaskMs, longTasks: Math.max(...pageRuns.map((r) => r.longTasks)) },
+      page: {
+        medianMs: pageMs,
+        clickToRequestMedianMs: median(pageRuns.map((r) => r.toRequestMs)),
+        doneToShownMedianMs: median(pageRuns.map((r) => r.afterDoneMs)),
+        driverSideMedianMs: median(pageRuns.map((r) => r.harnessMs)), portsPerSecond: Math.round(ports.length / (pageMs / 1000)), longestTaskMs, longTasks: Math.max(...pageRuns.map((r) => r.longTasks)) },
       scannerThroughBridge: { medianMs: median(bridgeRuns.map((r) => r.elapsedMs)) },
       scannerDirect: { medianMs: median(directRuns.map((r) => r.elapsedMs)) },
       nodeConnectOneLoop24: { medianMs: median(node24) },
