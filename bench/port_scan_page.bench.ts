@@ -9,9 +9,11 @@
 // at equal concurrency and keep every main-thread task under 100 ms while
 // results arrive. The page is timed on its own clock, from the click to the
 // frame that shows the end; the driver's view (with its checks before the
-// click) is printed beside it. The load average is printed too: the
-// machine may be shared. Prints one JSON line; nmap missing is reported,
-// not failed.
+// click) is printed beside it, and so are the page's own shares: the click
+// to the probe's request, and the probe's end to the end shown (for the
+// bridge client: to the scan's end); the rest is the native side probing.
+// The load average is printed too: the machine may be shared. Prints one
+// JSON line; nmap missing is reported, not failed.
 //
 //   node --import tsx bench/port_scan_page.bench.ts
 
@@ -96,7 +98,7 @@ async function nodeConnects(concurrency: number): Promise<number> {
 }
 
 /** The scanner as the page runs it (24 at once, 1 s), over a platform; the open ports it found. */
-async function scannerRun(platform: Platform): Promise<{ elapsedMs: number; openPorts: number }> {
+async function scannerRun(platform: Platform): Promise<{ elapsedMs: number; openPorts: number; endedAt: number }> {
   let openPorts = 0;
   const started = performance.now();
   await new TcpPortScanner({ platform, concurrency: 24, connectTimeoutMs: 1000 }).scan({
@@ -105,8 +107,12 @@ async function scannerRun(platform: Platform): Promise<{ elapsedMs: number; open
     onUpdate: (update) => void (update.isOpen && (openPorts += 1)),
     isCancelled: () => false,
   });
-  return { elapsedMs: performance.now() - started, openPorts };
+  const endedAt = performance.now();
+  return { elapsedMs: endedAt - started, openPorts, endedAt };
 }
+
+/** When the bridge client last saw a probe's end arrive. */
+let bridgeProbeDoneAt = 0;
 
 /** A Node client of an application's bridge, in a tab's place. */
 async function connectBridge(app: App): Promise<BridgePlatform> {
@@ -114,7 +120,13 @@ async function connectBridge(app: App): Promise<BridgePlatform> {
   const cookie = `lumivane_token_${url.port}=${url.searchParams.get('token')}`;
   return BridgePlatform.connect({
     url: `ws://${url.host}/bridge`,
-    createSocket: (u) => new WebSocket(u, { headers: { Cookie: cookie, Origin: app.origin } }) as unknown as WebSocketLike,
+    createSocket: (u) => {
+      const socket = new WebSocket(u, { headers: { Cookie: cookie, Origin: app.origin } });
+      socket.on('message', (data) => {
+        if (String(data).startsWith('{"ev":"tcp.probe.done"')) bridgeProbeDoneAt = performance.now();
+      });
+      return socket as unknown as WebSocketLike;
+    },
   });
 }
 
@@ -293,15 +305,19 @@ try {
   const nmapDefault: NmapRun[] = [];
   const nmap24: NmapRun[] = [];
   const node24: number[] = [];
-  const bridgeRuns: { elapsedMs: number; openPorts: number }[] = [];
-  const directRuns: { elapsedMs: number; openPorts: number }[] = [];
+  const bridgeRuns: { elapsedMs: number; openPorts: number; endedAt: number }[] = [];
+  // The probe's end received to the scan's end: the client's own share after the native side.
+  const bridgeAfterDone: number[] = [];
+  const directRuns: { elapsedMs: number; openPorts: number; endedAt: number }[] = [];
   // A first scan warms the page, the bridge and the native side up.
   await scanFromPage(page);
   await scannerRun(direct);
   for (let round = 0; round < kRounds; round++) {
     load.push(os.loadavg()[0]!);
     pageRuns.push(await scanFromPage(page));
-    bridgeRuns.push(await scannerRun(bridge));
+    const bridgeRun = await scannerRun(bridge);
+    bridgeRuns.push(bridgeRun);
+    bridgeAfterDone.push(bridgeRun.endedAt - bridgeProbeDoneAt);
     directRuns.push(await scannerRun(direct));
     node24.push(await nodeConnects(24));
     if (withNmap) {
@@ -333,7 +349,7 @@ try {
         clickToRequestMedianMs: median(pageRuns.map((r) => r.toRequestMs)),
         doneToShownMedianMs: median(pageRuns.map((r) => r.afterDoneMs)),
         driverSideMedianMs: median(pageRuns.map((r) => r.harnessMs)), portsPerSecond: Math.round(ports.length / (pageMs / 1000)), longestTaskMs, longTasks: Math.max(...pageRuns.map((r) => r.longTasks)) },
-      scannerThroughBridge: { medianMs: median(bridgeRuns.map((r) => r.elapsedMs)) },
+      scannerThroughBridge: { medianMs: median(bridgeRuns.map((r) => r.elapsedMs)), doneToEndMedianMs: median(bridgeAfterDone) },
       scannerDirect: { medianMs: median(directRuns.map((r) => r.elapsedMs)) },
       nodeConnectOneLoop24: { medianMs: median(node24) },
       nmapDefault: nmapDefault.length > 0 ? { medianMs: median(nmapDefault.map((r) => r.elapsedMs)) } : null,
