@@ -9,9 +9,11 @@
 // at equal concurrency and keep every main-thread task under 100 ms while
 // results arrive. The page is timed on its own clock, from the click to the
 // frame that shows the end; the driver's view (with its checks before the
-// click) is printed beside it. The load average is printed too: the
-// machine may be shared. Prints one JSON line; nmap missing is reported,
-// not failed.
+// click) is printed beside it, and so are the page's own shares: the click
+// to the probe's request, and the probe's end to the end shown (for the
+// bridge client: to the scan's end); the rest is the native side probing.
+// The load average is printed too: the machine may be shared. Prints one
+// JSON line; nmap missing is reported, not failed.
 //
 //   node --import tsx bench/port_scan_page.bench.ts
 
@@ -96,7 +98,7 @@ async function nodeConnects(concurrency: number): Promise<number> {
 }
 
 /** The scanner as the page runs it (24 at once, 1 s), over a platform; the open ports it found. */
-async function scannerRun(platform: Platform): Promise<{ elapsedMs: number; openPorts: number }> {
+async function scannerRun(platform: Platform): Promise<{ elapsedMs: number; openPorts: number; endedAt: number }> {
   let openPorts = 0;
   const started = performance.now();
   await new TcpPortScanner({ platform, concurrency: 24, connectTimeoutMs: 1000 }).scan({
@@ -105,8 +107,12 @@ async function scannerRun(platform: Platform): Promise<{ elapsedMs: number; open
     onUpdate: (update) => void (update.isOpen && (openPorts += 1)),
     isCancelled: () => false,
   });
-  return { elapsedMs: performance.now() - started, openPorts };
+  const endedAt = performance.now();
+  return { elapsedMs: endedAt - started, openPorts, endedAt };
 }
+
+/** When the bridge client last saw a probe's end arrive. */
+let bridgeProbeDoneAt = 0;
 
 /** A Node client of an application's bridge, in a tab's place. */
 async function connectBridge(app: App): Promise<BridgePlatform> {
@@ -114,7 +120,13 @@ async function connectBridge(app: App): Promise<BridgePlatform> {
   const cookie = `lumivane_token_${url.port}=${url.searchParams.get('token')}`;
   return BridgePlatform.connect({
     url: `ws://${url.host}/bridge`,
-    createSocket: (u) => new WebSocket(u, { headers: { Cookie: cookie, Origin: app.origin } }) as unknown as WebSocketLike,
+    createSocket: (u) => {
+      const socket = new WebSocket(u, { headers: { Cookie: cookie, Origin: app.origin } });
+      socket.on('message', (data) => {
+        if (String(data).startsWith('{"ev":"tcp.probe.done"')) bridgeProbeDoneAt = performance.now();
+      });
+      return socket as unknown as WebSocketLike;
+    },
   });
 }
 
@@ -125,6 +137,10 @@ async function hasNmap(): Promise<boolean> {
 interface PageRun {
   /** Click to the end shown, on the page's clock. */
   elapsedMs: number;
+  /** Click to the probe's request sent. */
+  toRequestMs: number;
+  /** The probe's end received to the end shown. */
+  afterDoneMs: number;
   /** The same seen from the driver: with its checks before the click and its notice of the end. */
   harnessMs: number;
   openPorts: number;
@@ -132,7 +148,44 @@ interface PageRun {
   longTasks: number;
 }
 
+/**
+ * Notes in the page when the probe's request leaves and its end arrives, so
+ * the page's own share (before the request, after the end) is told apart
+ * from the native side's probing.
+ */
+function watchProbeFrames(): void {
+  // Passed to the page as text, like watchScanInPage.
+  const w = window as unknown as { __probe: { sentAt: number | null; doneAt: number | null } };
+  w.__probe = { sentAt: null, doneAt: null };
+  // The page's WebSocket, not the ws package's of this file.
+  const Socket = globalThis.WebSocket;
+  const send = Socket.prototype.send;
+  Socket.prototype.send = function (this: InstanceType<typeof Socket>, data: Parameters<InstanceType<typeof Socket>['send']>[0]) {
+    if (typeof data === 'string' && data.startsWith('{') && data.includes('"op":"tcp.probe"')) w.__probe.sentAt = performance.now();
+    return send.call(this, data);
+  };
+  const slot = Object.getOwnPropertyDescriptor(Socket.prototype, 'onmessage')!;
+  Object.defineProperty(Socket.prototype, 'onmessage', {
+    configurable: true,
+    get(this: InstanceType<typeof Socket>) {
+      return slot.get!.call(this);
+    },
+    set(this: InstanceType<typeof Socket>, handler: ((event: MessageEvent) => void) | null) {
+      slot.set!.call(
+        this,
+        handler === null
+          ? null
+          : function (this: InstanceType<typeof Socket>, event: MessageEvent) {
+              if (typeof event.data === 'string' && event.data.startsWith('{"ev":"tcp.probe.done"')) w.__probe.doneAt = performance.now();
+              handler.call(this, event);
+            },
+      );
+    },
+  });
+}
+
 async function preparePage(page: Page, url: string): Promise<void> {
+  await page.addInitScript(watchProbeFrames);
   await page.goto(url);
   await byKey(page, 'home-frame').waitFor();
   await byKey(page, 'toolbar-ports').click();
@@ -202,7 +255,10 @@ function watchScanInPage(scopeSelector: string): Promise<PageClock> {
 
 async function scanFromPage(page: Page): Promise<PageRun> {
   const scope = '[data-route-active="true"]';
-  await page.evaluate(() => ((window as unknown as { __longTasks: number[] }).__longTasks = []));
+  await page.evaluate(() => {
+    (window as unknown as { __longTasks: number[] }).__longTasks = [];
+    (window as unknown as { __probe: { sentAt: number | null; doneAt: number | null } }).__probe = { sentAt: null, doneAt: null };
+  });
   // Set up before the click, so it sees the click; settles the moment the page shows the end.
   const clock = page.evaluate(watchScanInPage, scope);
   await page.evaluate(() => undefined);
@@ -219,10 +275,17 @@ async function scanFromPage(page: Page): Promise<PageRun> {
     const count = document.querySelector(`${scopeSelector} [data-key="port-scan-progress-count"]`)?.textContent ?? '';
     const open = Number(document.querySelector(`${scopeSelector} [data-key="port-scan-open-count"]`)?.textContent ?? 'NaN');
     const tasks = (window as unknown as { __longTasks: number[] }).__longTasks;
-    return { count, open, tasks };
+    const probe = (window as unknown as { __probe: { sentAt: number | null; doneAt: number | null } }).__probe;
+    return { count, open, tasks, probe: { ...probe } };
   }, scope);
+  if (result.probe.sentAt === null || result.probe.doneAt === null) throw new Error('the probe frames were not seen');
   if (result.count !== `${ports.length} / ${ports.length}`) throw new Error(`the scan ended at ${result.count}`);
-  return { elapsedMs, harnessMs, openPorts: result.open, longestTaskMs: Math.round(Math.max(0, ...result.tasks)), longTasks: result.tasks.length };
+  return {
+    elapsedMs,
+    toRequestMs: result.probe.sentAt - clickAt,
+    afterDoneMs: shownAt - result.probe.doneAt,
+    harnessMs,
+    openPorts: result.open, longestTaskMs: Math.round(Math.max(0, ...result.tasks)), longTasks: result.tasks.length };
 }
 
 const servers = await openListeners();
@@ -242,15 +305,19 @@ try {
   const nmapDefault: NmapRun[] = [];
   const nmap24: NmapRun[] = [];
   const node24: number[] = [];
-  const bridgeRuns: { elapsedMs: number; openPorts: number }[] = [];
-  const directRuns: { elapsedMs: number; openPorts: number }[] = [];
+  const bridgeRuns: { elapsedMs: number; openPorts: number; endedAt: number }[] = [];
+  // The probe's end received to the scan's end: the client's own share after the native side.
+  const bridgeAfterDone: number[] = [];
+  const directRuns: { elapsedMs: number; openPorts: number; endedAt: number }[] = [];
   // A first scan warms the page, the bridge and the native side up.
   await scanFromPage(page);
   await scannerRun(direct);
   for (let round = 0; round < kRounds; round++) {
     load.push(os.loadavg()[0]!);
     pageRuns.push(await scanFromPage(page));
-    bridgeRuns.push(await scannerRun(bridge));
+    const bridgeRun = await scannerRun(bridge);
+    bridgeRuns.push(bridgeRun);
+    bridgeAfterDone.push(bridgeRun.endedAt - bridgeProbeDoneAt);
     directRuns.push(await scannerRun(direct));
     node24.push(await nodeConnects(24));
     if (withNmap) {
@@ -277,8 +344,12 @@ try {
       listeners: kListeners,
       rounds: kRounds,
       loadAverage1m: { min: Math.min(...load), max: Math.max(...load), cores: os.availableParallelism() },
-      page: { medianMs: pageMs, driverSideMedianMs: median(pageRuns.map((r) => r.harnessMs)), portsPerSecond: Math.round(ports.length / (pageMs / 1000)), longestTaskMs, longTasks: Math.max(...pageRuns.map((r) => r.longTasks)) },
-      scannerThroughBridge: { medianMs: median(bridgeRuns.map((r) => r.elapsedMs)) },
+      page: {
+        medianMs: pageMs,
+        clickToRequestMedianMs: median(pageRuns.map((r) => r.toRequestMs)),
+        doneToShownMedianMs: median(pageRuns.map((r) => r.afterDoneMs)),
+        driverSideMedianMs: median(pageRuns.map((r) => r.harnessMs)), portsPerSecond: Math.round(ports.length / (pageMs / 1000)), longestTaskMs, longTasks: Math.max(...pageRuns.map((r) => r.longTasks)) },
+      scannerThroughBridge: { medianMs: median(bridgeRuns.map((r) => r.elapsedMs)), doneToEndMedianMs: median(bridgeAfterDone) },
       scannerDirect: { medianMs: median(directRuns.map((r) => r.elapsedMs)) },
       nodeConnectOneLoop24: { medianMs: median(node24) },
       nmapDefault: nmapDefault.length > 0 ? { medianMs: median(nmapDefault.map((r) => r.elapsedMs)) } : null,

@@ -6,6 +6,7 @@ import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { PlatformError } from '../../lib/platform/errors';
 import type { Platform, TcpPortProbeOptions, TcpPortProbeResult } from '../../lib/platform/platform';
+import { kProbeChunkIntervalMs, kProbeChunkMaxResults } from '../tcp_probe';
 import { closeServer, delay, kLoopback4, kLoopback6, listen, stalledListener, trackConnections, unusedTcpPort, useCleanup, waitFor } from './support';
 
 interface Recorded {
@@ -90,15 +91,18 @@ export function tcpProbeContract(getPlatform: () => Platform): void {
       expect(recorder.results()).toEqual([{ port: entry.port, error: null }]);
     });
 
-    it('hands a long list back in a few chunks of at most 1,000 results', async () => {
+    it('hands a long list back in chunks of at most 1,000 results, at most one a chunk interval but for full ones', async () => {
       // Ports just released on 127.0.0.1, repeated to a long list: every connect is refused at once.
       const closed = await Promise.all(Array.from({ length: 8 }, () => unusedTcpPort()));
       const ports = Array.from({ length: 4000 }, (_, i) => closed[i % closed.length]!);
+      const started = performance.now();
       const { run, recorder } = probe({ ports });
       await run.done;
+      const elapsed = performance.now() - started;
       expect(recorder.results()).toHaveLength(ports.length);
-      expect(recorder.chunks.length).toBeLessThanOrEqual(40);
-      for (const chunk of recorder.chunks) expect(chunk.length).toBeLessThanOrEqual(1000);
+      // The first chunk goes at once, full ones and the last at once too.
+      expect(recorder.chunks.length).toBeLessThanOrEqual(Math.ceil(elapsed / kProbeChunkIntervalMs) + ports.length / kProbeChunkMaxResults + 2);
+      for (const chunk of recorder.chunks) expect(chunk.length).toBeLessThanOrEqual(kProbeChunkMaxResults);
       const counts = new Map<number, number>();
       for (const result of recorder.results()) counts.set(result.port, (counts.get(result.port) ?? 0) + 1);
       expect([...counts.values()]).toEqual(closed.map(() => 500));
