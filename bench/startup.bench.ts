@@ -53,7 +53,10 @@ const kObserve = `(() => {
   new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
 })()`;
 
-const kCollect = `globalThis.__lumivaneStartup.enabled
+const kCollect = `Promise.race([
+    globalThis.__lumivaneStartup.enabled,
+    new Promise((_, reject) => setTimeout(() => reject(new Error('Scan was not enabled within 30 s')), 30000)),
+  ])
   .then(() => new Promise((resolve) => setTimeout(resolve, 100)))
   .then(() => {
     const state = globalThis.__lumivaneStartup;
