@@ -60,7 +60,8 @@ function renderOnce(theme: Theme, piece: ReactNode): Promise<void> {
 function measureOnce(theme: Theme): void {
   const style = theme.typography.bodyMedium;
   if (typeof style.fontFamily !== 'string') return;
-  canvasTextLayouter({ family: style.fontFamily, weight: String(style.fontWeight ?? 400), lineHeight: 1 })('0.', 14, 1000, 1);
+  const letterSpacing = typeof style.letterSpacing === 'string' ? style.letterSpacing : undefined;
+  canvasTextLayouter({ family: style.fontFamily, weight: String(style.fontWeight ?? 400), letterSpacing, lineHeight: 1 })('0.', 14, 1000, 1);
 }
 
 export async function warmUpControls(theme: Theme): Promise<void> {
