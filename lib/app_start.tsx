@@ -8,8 +8,11 @@
 // generated in steps, the first screen's controls are warmed up on
 // throw-away copies (startup_warmup.tsx), and the first render is a
 // transition, so React renders it in short slices instead of one long task.
+// It is committed twice: hidden first (its elements and styles go into the
+// document), then shown (its effects run): in one commit, both together were
+// the longest task of the start-up. Nothing shows before it is shown.
 
-import { startTransition } from 'react';
+import { Activity, startTransition, useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { BridgePlatform } from './platform/bridge_platform';
 import { setAppPlatform } from './platform/app_platform';
@@ -54,9 +57,37 @@ export async function startApplicationOn(platform: BridgePlatform, rootElement: 
   const root = createRoot(rootElement);
   startTransition(() => {
     root.render(
-      <TessaryApp initialThemePreference={initialThemePreference} themes={themes}>
-        <SessionNotice platform={platform} />
-      </TessaryApp>,
+      <ShownAfter committed={firstCommit(rootElement)}>
+        <TessaryApp initialThemePreference={initialThemePreference} themes={themes}>
+          <SessionNotice platform={platform} />
+        </TessaryApp>
+      </ShownAfter>,
     );
   });
+}
+
+/** Resolves a task after the first elements were put into `rootElement`. */
+function firstCommit(rootElement: HTMLElement): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const observer = new MutationObserver(() => {
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe(rootElement, { childList: true });
+  }).then(nextTurn);
+}
+
+/** Renders and commits `children` hidden, with no effects run, and shows them once `committed` resolves. */
+function ShownAfter({ committed, children }: { committed: Promise<void>; children: ReactNode }) {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void committed.then(() => {
+      if (live) startTransition(() => setShown(true));
+    });
+    return () => {
+      live = false;
+    };
+  }, [committed]);
+  return <Activity mode={shown ? 'visible' : 'hidden'}>{children}</Activity>;
 }

@@ -10,7 +10,7 @@ import { nextTurn } from './base/next_turn';
 import { BridgePlatform } from './platform/bridge_platform';
 
 const kStages: readonly (() => Promise<unknown>)[] = [
-  () => import('react-dom/client'),
+  () => import('./startup_stage_react_dom'),
   () => import('@emotion/react'),
   () => import('@emotion/styled'),
   () => import('@mui/material/styles'),

@@ -4,7 +4,9 @@
 // styles into the page, which made the first screen's commit one long task.
 // Nothing of them stays on the page but the shared styles, which the first
 // screen then finds already written. They are never attached to the
-// document, so nobody sees or reaches them.
+// document, so nobody sees or reaches them. Before them, one text is
+// measured in the font the first screen's values are sized in: the first
+// measuring in a font loads it, which was most of the copyable row's copy.
 
 import { startTransition, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -15,6 +17,7 @@ import { ThemeProvider, type Theme } from '@mui/material/styles';
 import LanRounded from '@mui/icons-material/LanRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
 import { nextTurn } from './base/next_turn';
+import { canvasTextLayouter } from './controls/auto_size_text';
 import { CopyableNetworkInfoRow } from './controls/copyable_network_info_row';
 import { FixedBottomToolButton } from './controls/fixed_bottom_tool_button';
 
@@ -54,7 +57,16 @@ function renderOnce(theme: Theme, piece: ReactNode): Promise<void> {
   });
 }
 
+function measureOnce(theme: Theme): void {
+  const style = theme.typography.bodyMedium;
+  if (typeof style.fontFamily !== 'string') return;
+  const letterSpacing = typeof style.letterSpacing === 'string' ? style.letterSpacing : undefined;
+  canvasTextLayouter({ family: style.fontFamily, weight: String(style.fontWeight ?? 400), letterSpacing, lineHeight: 1 })('0.', 14, 1000, 1);
+}
+
 export async function warmUpControls(theme: Theme): Promise<void> {
+  measureOnce(theme);
+  await nextTurn();
   for (const piece of kPieces) {
     await renderOnce(theme, piece());
     await nextTurn();
