@@ -16,7 +16,7 @@ import { canUseNetns } from '../test-support/netns';
 import { createHomeLab, kHomeLabDevices, kHomeLabJoiningPhone, missingHomeLabCommands, type HomeLab } from '../test-support/lab';
 import { kCommonPorts } from '../lib/common_ports';
 import { readDeviceInfo } from '../native/device_info';
-import { byKey, kPhone, launchBrowser, newPage, root, screenshot, startApp, type App, kScreenshotLooks } from './support';
+import { byKey, skipRatingReminder, kPhone, launchBrowser, newPage, root, screenshot, startApp, type App, kScreenshotLooks } from './support';
 
 const ready = (await canUseNetns()) && missingHomeLabCommands().length === 0;
 
@@ -114,10 +114,7 @@ beforeAll(async () => {
   });
   browser = await launchBrowser({ netns: lab.lan.host('phone').ns });
   ({ context, page } = await newPage(browser, { viewport: kPhone }));
-  // The rating reminder may come up whenever the screen is idle.
-  await page.addLocatorHandler(byKey(page, 'rating-reminder-dialog'), async () => {
-    await byKey(page, 'rating-skip').click();
-  });
+  await skipRatingReminder(page);
 }, 120000);
 
 afterAll(async () => {

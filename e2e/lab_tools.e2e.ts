@@ -37,7 +37,7 @@ import {
   labAppSpawner,
   type InternetHomeLab,
 } from '../test-support/lab_internet';
-import { byKey, kPhone, kScreenshotLooks, launchBrowser, newPage, root, screenshot, screenshotDir, startApp, type App } from './support';
+import { byKey, enterWhoisTarget, skipRatingReminder, kPhone, kScreenshotLooks, launchBrowser, newPage, root, screenshot, screenshotDir, startApp, type App } from './support';
 
 const ready = (await canUseNetns()) && missingHomeLabCommands().length === 0;
 
@@ -73,10 +73,7 @@ beforeAll(async () => {
   browser = await launchBrowser({ netns: lab.lan.host('phone').ns });
   console.log(`lab tools: lab and application ready in ${Date.now() - started} ms`);
   ({ context, page } = await newPage(browser, { viewport: kPhone }));
-  // The rating reminder may come up whenever the screen is idle, as it does for a user.
-  await page.addLocatorHandler(byKey(page, 'rating-reminder-dialog'), async () => {
-    await byKey(page, 'rating-skip').click();
-  });
+  await skipRatingReminder(page);
 }, 150000);
 
 afterAll(async () => {
@@ -144,13 +141,7 @@ async function choose(field: string, option: string): Promise<void> {
 }
 
 async function whoisTarget(target: string): Promise<void> {
-  await byKey(page, 'whois-input-dialog').waitFor();
-  const field = byKey(page, 'whois-target-field').locator('input');
-  await field.fill(target);
-  // The recent-target list may lie over the buttons; Escape closes only the list.
-  await field.press('Escape');
-  await byKey(page, 'whois-input-start').click();
-  await byKey(page, 'whois-input-dialog').waitFor({ state: 'detached' });
+  await enterWhoisTarget(page, target);
   await onTop('whois-status-complete').waitFor({ timeout: 30000 });
 }
 

@@ -147,6 +147,24 @@ export function byKey(page: Page, key: string) {
   return page.locator(`[data-key="${key}"]`);
 }
 
+/** The rating reminder may come up whenever the screen is idle, as it does for a user: skipped each time. */
+export async function skipRatingReminder(page: Page): Promise<void> {
+  await page.addLocatorHandler(byKey(page, 'rating-reminder-dialog'), async () => {
+    await byKey(page, 'rating-skip').click();
+  });
+}
+
+/** Types a target into the WHOIS input dialog and starts the lookup. */
+export async function enterWhoisTarget(page: Page, target: string): Promise<void> {
+  await byKey(page, 'whois-input-dialog').waitFor();
+  const field = byKey(page, 'whois-target-field').locator('input');
+  await field.fill(target);
+  // The recent-target list may lie over the buttons; Escape closes only the list.
+  await field.press('Escape');
+  await byKey(page, 'whois-input-start').click();
+  await byKey(page, 'whois-input-dialog').waitFor({ state: 'detached' });
+}
+
 export async function screenshot(page: Page, name: string): Promise<string> {
   const file = path.join(screenshotDir, `${name}.png`);
   await page.screenshot({ path: file, fullPage: false });

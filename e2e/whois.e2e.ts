@@ -27,7 +27,7 @@ import {
   type LoopbackGuard,
   type PtrServer,
 } from '../test-support/lookup_fixtures';
-import { byKey, kScreenshotLooks, launchBrowser, newPage, root, screenshot } from './support';
+import { byKey, enterWhoisTarget, skipRatingReminder, kScreenshotLooks, launchBrowser, newPage, root, screenshot } from './support';
 
 const kWhois = { address: '127.0.28.1', names: Array.from({ length: 10 }, (_, i) => `whois${i + 1}.lookup.test`) };
 const kBoot = { name: 'rdap.boot.test', address: '127.0.28.2' };
@@ -151,27 +151,15 @@ afterAll(async () => {
 });
 
 async function openHome(page: Page): Promise<void> {
-  await page.addLocatorHandler(byKey(page, 'rating-reminder-dialog'), async () => {
-    await byKey(page, 'rating-skip').click();
-  });
+  await skipRatingReminder(page);
   await page.goto(server.url);
   await byKey(page, 'home-frame').waitFor();
-}
-
-async function enterTarget(page: Page, target: string): Promise<void> {
-  await byKey(page, 'whois-input-dialog').waitFor();
-  const field = byKey(page, 'whois-target-field').locator('input');
-  await field.fill(target);
-  // The recent-target list may lie over the buttons; Escape closes only the list.
-  await field.press('Escape');
-  await byKey(page, 'whois-input-start').click();
-  await byKey(page, 'whois-input-dialog').waitFor({ state: 'detached' });
 }
 
 async function lookUp(page: Page, target: string): Promise<void> {
   await byKey(page, 'toolbar-more').click();
   await byKey(page, 'advanced-tool-whois').click();
-  await enterTarget(page, target);
+  await enterWhoisTarget(page, target);
   await byKey(page, 'whois-page').waitFor();
   await byKey(page, 'whois-status-complete').waitFor({ timeout: 30000 });
   await page.mouse.move(0, 0);
@@ -179,7 +167,7 @@ async function lookUp(page: Page, target: string): Promise<void> {
 
 async function changeTarget(page: Page, target: string): Promise<void> {
   await byKey(page, 'whois-change-target').click();
-  await enterTarget(page, target);
+  await enterWhoisTarget(page, target);
   await byKey(page, 'whois-status-complete').waitFor({ timeout: 30000 });
   await page.mouse.move(0, 0);
 }
@@ -199,7 +187,7 @@ describe.skipIf(!ready)('the WHOIS page against loopback lookup services', () =>
       await byKey(page, 'whois-target-field').locator('input').fill('not a target');
       await byKey(page, 'whois-input-start').click();
       await expect(byKey(page, 'whois-target-field').innerText()).resolves.toContain('The format is not valid');
-      await enterTarget(page, ' example.com ');
+      await enterWhoisTarget(page, ' example.com ');
       await byKey(page, 'whois-status-complete').waitFor({ timeout: 30000 });
 
       const overview = await sectionText(page, 'whois_overview');
@@ -275,7 +263,7 @@ describe.skipIf(!ready)('the WHOIS page against loopback lookup services', () =>
       await expect(byKey(page, 'rdap-section-whois_contacts').count()).resolves.toBe(12);
 
       await byKey(page, 'whois-change-target').click();
-      await enterTarget(page, 'unknown.test');
+      await enterWhoisTarget(page, 'unknown.test');
       await byKey(page, 'whois-error').waitFor({ timeout: 30000 });
       await expect(byKey(page, 'whois-error').innerText()).resolves.toContain('The lookup failed: No registration data could be fetched for this domain');
       await expect(byKey(page, 'whois-refresh').count()).resolves.toBe(0);
