@@ -204,9 +204,11 @@ function expectRow(name: string, facts: RowFacts, expected: ExpectedRow): void {
 async function settle(): Promise<void> {
   // No hover tooltip or rating reminder in the picture; transitions and ripples done.
   await page.mouse.move(1, 1);
-  if (await byKey(page, 'rating-reminder-dialog').isVisible()) {
-    await byKey(page, 'rating-skip').click();
-    await byKey(page, 'rating-reminder-dialog').waitFor({ state: 'detached' });
+  const reminder = byKey(page, 'rating-reminder-dialog');
+  if (await reminder.isVisible()) {
+    // Our click sets off the page's reminder handler first, which may leave no Skip to click.
+    await byKey(page, 'rating-skip').click({ timeout: 5000 }).catch(() => undefined);
+    await reminder.waitFor({ state: 'detached' });
   }
   await page.waitForTimeout(450);
 }

@@ -6,6 +6,7 @@ import { AppleDeviceIdentification } from '../network/apple_device_identificatio
 import { LanScanDeviceRecord, LanScanNetworkIdentity, LanScanSnapshot } from '../network/lan_scan_history';
 import { unmountPageState } from '../ui/page_state';
 import { Device } from './device';
+import { UpnpDeviceDescription } from '../network/lan_service_identification';
 import { deviceIconComponentFor } from '../device_customization/device_icon_components';
 import { inferredDeviceIcon, isSelfDevice, kInferredDeviceIcons, localizedDeviceServiceLabel } from './device_merge';
 import { deviceRowModel } from './device_row_model';
@@ -125,6 +126,27 @@ describe('host names', () => {
     expect(state._historicalHostnameFallbackIps.has(ip)).toBe(false);
     state._enrichDevice(ip, { hostname: 'other.lan' });
     expect(listed(ip).hostname).toBe('nas.lan');
+  });
+
+  it.each([
+    {
+      what: 'a UPnP description',
+      confirm: (ip: string) => state._applyUpnpDescription(ip, new UpnpDeviceDescription({ friendlyName: 'DiskStation Media' })),
+    },
+    {
+      what: 'an mDNS answer',
+      confirm: (ip: string) => state._addOrUpdateDevice(new Device(ip, { type: 'mDNS', hostname: 'DiskStation Media' })),
+    },
+  ])('keeps a remembered name that $what confirms against a later name', async ({ confirm }) => {
+    await withBaselineName('AABBCC000013', 'DiskStation Media');
+    const ip = '192.168.1.13';
+    state._addOrUpdateDevice(new Device(ip, { type: 'ARP', macAddress: 'aa:bb:cc:00:00:13' }));
+    expect(state._historicalHostnameFallbackIps.has(ip)).toBe(true);
+    confirm(ip);
+    expect(state._historicalHostnameFallbackIps.has(ip)).toBe(false);
+    state._addOrUpdateDevice(new Device(ip, { type: 'mDNS', hostname: 'DiskStation.local' }));
+    state._enrichDevice(ip, { hostname: 'nas-13.lan' });
+    expect(listed(ip).hostname).toBe('DiskStation Media');
   });
 
   it('never replaces a name given by mDNS with a later reverse-lookup name', () => {

@@ -112,9 +112,12 @@ function updateInPlace(s: _VeltraneState, entry: Device, incoming: Device, disco
   // A ping answer adds nothing to what another method already found.
   if (incoming.type === kPingType && entry.type !== kPingType) return 'skipped';
   let changed = false;
-  if (!hasFirmHostname(s, entry) && incoming.hostname !== null && incoming.hostname !== entry.hostname) {
-    entry.hostname = incoming.hostname;
-    changed = true;
+  if (!hasFirmHostname(s, entry) && incoming.hostname !== null) {
+    if (incoming.hostname !== entry.hostname) {
+      entry.hostname = incoming.hostname;
+      changed = true;
+    }
+    // A live answer confirms the remembered name even when they are equal.
     if (discoveredName) s._historicalHostnameFallbackIps.delete(entry.ip);
   }
   // A MAC never replaces another MAC.
@@ -179,7 +182,6 @@ export function enrichDevice(s: _VeltraneState, ip: string, enrichment: DeviceEn
   const entry = s._devices.find((device) => device.ip === ip);
   if (entry === undefined) return;
   let changed = false;
-  // - 2.
   const name = normalizeDiscoveredHostname(enrichment.hostname, ip);
   if (name !== null && s._customDeviceFor(entry, enrichment.macAddress) === null && !hasFirmHostname(s, entry)) {
     entry.hostname = name;
