@@ -1,12 +1,13 @@
 // `npm test`: check the system packages, then type check, unit and
 // integration tests, and browser tests. Ends with one "N passed, N failed" line.
 
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { kSystemRequirements } from './system_packages';
+import { filesNeverStarted } from './vitest_unstarted';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -61,37 +62,125 @@ interface Counts {
   skipped: number;
 }
 
-function vitest(label: string, config: string): { status: number; counts: Counts } {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'lumivane-test-'));
-  const report = path.join(dir, 'report.json');
-  const status = run(label, process.execPath, [
-    path.join(root, 'node_modules', 'vitest', 'vitest.mjs'),
-    'run',
-    '--config',
-    config,
-    '--reporter=default',
-    '--reporter=json',
-    `--outputFile.json=${report}`,
-  ]);
+function sumCounts(list: Counts[]): Counts {
+  const total: Counts = { passed: 0, failed: 0, skipped: 0 };
+  for (const c of list) {
+    total.passed += c.passed;
+    total.failed += c.failed;
+    total.skipped += c.skipped;
+  }
+  return total;
+}
+
+interface VitestRun {
+  status: number;
+  counts: Counts;
+  /** The test files the report holds. */
+  files: Set<string>;
+  output: string;
+}
+
+function readReport(report: string): { counts: Counts; files: Set<string> } {
   const counts: Counts = { passed: 0, failed: 0, skipped: 0 };
+  const files = new Set<string>();
   try {
     const json = JSON.parse(readFileSync(report, 'utf8')) as {
       numPassedTests: number;
       numFailedTests: number;
       numPendingTests: number;
       numTodoTests: number;
-      testResults?: Array<{ status: string; assertionResults?: Array<{ status: string }> }>;
+      testResults?: Array<{ name: string; status: string; assertionResults?: Array<{ status: string }> }>;
     };
     counts.passed = json.numPassedTests;
     // A file that failed without a failing test (it did not load, say) counts once; a failing test counts once, not again for its file.
     const brokenFiles = (json.testResults ?? []).filter((file) => file.status === 'failed' && !(file.assertionResults ?? []).some((test) => test.status === 'failed')).length;
     counts.failed = json.numFailedTests + brokenFiles;
     counts.skipped = json.numPendingTests + json.numTodoTests;
+    for (const file of json.testResults ?? []) files.add(file.name);
   } catch {
     counts.failed += 1;
   }
-  rmSync(dir, { recursive: true, force: true });
-  return { status, counts };
+  return { counts, files };
+}
+
+const vitestEntry = path.join(root, 'node_modules', 'vitest', 'vitest.mjs');
+
+/** One Vitest process; its output is passed on as it comes when `live`, else kept for the caller. */
+function vitestOnce(config: string, env: NodeJS.ProcessEnv, files: string[], live: boolean): Promise<VitestRun> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'lumivane-test-'));
+  const report = path.join(dir, 'report.json');
+  const args = [vitestEntry, 'run', '--config', config, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...files];
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    const child = spawn(process.execPath, args, {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, ...env, ...(process.stdout.isTTY ? { FORCE_COLOR: '1' } : {}) },
+    });
+    const take = (chunk: Buffer) => {
+      chunks.push(chunk);
+      if (live) process.stdout.write(chunk);
+    };
+    child.stdout.on('data', take);
+    child.stderr.on('data', take);
+    let ended = false;
+    const end = (status: number) => {
+      if (ended) return;
+      ended = true;
+      const { counts, files: reported } = readReport(report);
+      rmSync(dir, { recursive: true, force: true });
+      resolve({ status, counts, files: reported, output: Buffer.concat(chunks).toString('utf8') });
+    };
+    child.on('error', () => end(1));
+    child.on('close', (code) => end(code ?? 1));
+  });
+}
+
+function listedFiles(config: string, env: NodeJS.ProcessEnv): string[] {
+  const r = spawnSync(process.execPath, [vitestEntry, 'list', '--config', config, '--filesOnly', '--json'], {
+    cwd: root,
+    encoding: 'utf8',
+    env: { ...process.env, ...env },
+    maxBuffer: 16 * 1024 * 1024,
+  });
+  try {
+    return (JSON.parse(r.stdout) as Array<{ file: string }>).map((entry) => entry.file);
+  } catch {
+    return [];
+  }
+}
+
+async function vitestRun(config: string, env: NodeJS.ProcessEnv, live: boolean): Promise<VitestRun> {
+  const first = await vitestOnce(config, env, [], live);
+  const finished = { status: first.status, failedTests: first.counts.failed, reported: first.files, output: first.output };
+  const missing = first.status === 0 ? [] : filesNeverStarted(finished, listedFiles(config, env));
+  if (missing.length === 0) return first;
+  const note = `\n${missing.length} test file(s) never started (the test worker did not answer in time); running them once more:\n${missing.map((f) => `  ${path.relative(root, f)}`).join('\n')}\n`;
+  if (live) process.stdout.write(note);
+  const second = await vitestOnce(config, env, missing, live);
+  return { status: second.status, counts: sumCounts([first.counts, second.counts]), files: new Set([...first.files, ...second.files]), output: `${first.output}${note}${second.output}` };
+}
+
+async function vitest(label: string, config: string): Promise<{ status: number; counts: Counts }> {
+  console.log(`\n== ${label}`);
+  return vitestRun(config, {}, true);
+}
+
+/**
+ * Runs the groups of one configuration side by side, each in its own
+ * process, and prints each group's output whole once it ends.
+ */
+async function vitestGroups(label: string, config: string, groups: string[]): Promise<{ status: number; counts: Counts }> {
+  console.log(`\n== ${label} (${groups.join(' and ')}, side by side)`);
+  const results = await Promise.all(
+    groups.map(async (group) => {
+      const result = await vitestRun(config, { LUMIVANE_E2E_GROUP: group }, false);
+      console.log(`\n-- ${label}: ${group}`);
+      process.stdout.write(result.output);
+      return result;
+    }),
+  );
+  return { status: results.every((r) => r.status === 0) ? 0 : 1, counts: sumCounts(results.map((r) => r.counts)) };
 }
 
 ensureSystemPackages();
@@ -105,20 +194,16 @@ for (const config of ['tsconfig.json', 'tsconfig.lib.json']) {
     total.failed += 1;
   }
 }
-const unit = vitest('unit and integration tests', 'vitest.config.ts');
+const unit = await vitest('unit and integration tests', 'vitest.config.ts');
 if (unit.status !== 0) ok = false;
 if (run('user interface build', process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn']) !== 0) {
   ok = false;
   total.failed += 1;
 }
-const e2e = vitest('browser tests', 'vitest.e2e.config.ts');
+const e2e = await vitestGroups('browser tests', 'vitest.e2e.config.ts', ['namespaces', 'loopback']);
 if (e2e.status !== 0) ok = false;
 
-for (const c of [unit.counts, e2e.counts]) {
-  total.passed += c.passed;
-  total.failed += c.failed;
-  total.skipped += c.skipped;
-}
-if (!ok && total.failed === 0) total.failed = 1;
-console.log(`\n${total.passed} passed, ${total.failed} failed, ${total.skipped} skipped`);
+const all = sumCounts([total, unit.counts, e2e.counts]);
+if (!ok && all.failed === 0) all.failed = 1;
+console.log(`\n${all.passed} passed, ${all.failed} failed, ${all.skipped} skipped`);
 process.exit(ok ? 0 : 1);
