@@ -184,11 +184,13 @@ describe('home screen', () => {
         const all = await grid.locator('button').count();
         // Tapped where the user sees it, so whatever lies on top there gets the tap.
         const chip = byKey(page, 'device-icon-category-network');
+        // Measured once the chip is at rest and nothing lies over it any more (the action sheet leaving, the dialog fading in).
+        await chip.click({ trial: true });
         const box = (await chip.boundingBox())!;
         const row = (await chip.locator('..').boundingBox())!;
         expect(row.height).toBeGreaterThanOrEqual(box.height);
         await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-        await expect.poll(() => grid.locator('button').count()).toBeLessThan(all);
+        await expect.poll(() => grid.locator('button').count(), { timeout: 5000 }).toBeLessThan(all);
         expect(await grid.locator('button[aria-label="router"]').count()).toBe(1);
         expect(await grid.locator('button[aria-label="tv"]').count()).toBe(0);
         await screenshot(page, `home-device-customization-network-${viewport === kPhone ? 'phone' : 'desktop'}`);
