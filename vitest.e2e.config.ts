@@ -19,7 +19,7 @@ const group = process.env.LUMIVANE_E2E_GROUP;
 export default defineConfig({
   test: {
     include: group === 'namespaces' ? kNamespaceE2eFiles : ['e2e/**/*.e2e.ts'],
-    exclude: group === 'loopback' ? [...kNamespaceE2eFiles, '**/node_modules/**'] : ['**/node_modules/**'],
+    exclude: ['**/node_modules/**', ...(group === 'loopback' ? kNamespaceE2eFiles : [])],
     environment: 'node',
     testTimeout: 60000,
     hookTimeout: 120000,

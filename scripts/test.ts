@@ -76,7 +76,7 @@ interface VitestRun {
   status: number;
   counts: Counts;
   /** The test files the report holds. */
-  files: Set<string>;
+  reported: Set<string>;
   output: string;
 }
 
@@ -129,7 +129,7 @@ function vitestOnce(config: string, env: NodeJS.ProcessEnv, files: string[], liv
       ended = true;
       const { counts, files: reported } = readReport(report);
       rmSync(dir, { recursive: true, force: true });
-      resolve({ status, counts, files: reported, output: Buffer.concat(chunks).toString('utf8') });
+      resolve({ status, counts, reported, output: Buffer.concat(chunks).toString('utf8') });
     };
     child.on('error', () => end(1));
     child.on('close', (code) => end(code ?? 1));
@@ -152,13 +152,12 @@ function listedFiles(config: string, env: NodeJS.ProcessEnv): string[] {
 
 async function vitestRun(config: string, env: NodeJS.ProcessEnv, live: boolean): Promise<VitestRun> {
   const first = await vitestOnce(config, env, [], live);
-  const finished = { status: first.status, failedTests: first.counts.failed, reported: first.files, output: first.output };
-  const missing = first.status === 0 ? [] : filesNeverStarted(finished, listedFiles(config, env));
+  const missing = filesNeverStarted({ ...first, failedTests: first.counts.failed }, () => listedFiles(config, env));
   if (missing.length === 0) return first;
   const note = `\n${missing.length} test file(s) never started (the test worker did not answer in time); running them once more:\n${missing.map((f) => `  ${path.relative(root, f)}`).join('\n')}\n`;
   if (live) process.stdout.write(note);
   const second = await vitestOnce(config, env, missing, live);
-  return { status: second.status, counts: sumCounts([first.counts, second.counts]), files: new Set([...first.files, ...second.files]), output: `${first.output}${note}${second.output}` };
+  return { status: second.status, counts: sumCounts([first.counts, second.counts]), reported: new Set([...first.reported, ...second.reported]), output: `${first.output}${note}${second.output}` };
 }
 
 async function vitest(label: string, config: string): Promise<{ status: number; counts: Counts }> {

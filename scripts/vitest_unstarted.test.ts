@@ -22,6 +22,6 @@ describe('filesNeverStarted', () => {
     { what: 'an unhandled error of a test, no start failure', run: run({ output: `${caught(1)}TypeError: x is undefined\n` }), again: [] },
     { what: 'a start failure whose file was run after all', run: run({ reported: new Set(listed) }), again: [] },
   ])('$what', ({ run: finished, again }) => {
-    expect(filesNeverStarted(finished, listed)).toEqual(again);
+    expect(filesNeverStarted(finished, () => listed)).toEqual(again);
   });
 });

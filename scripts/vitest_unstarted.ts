@@ -14,12 +14,15 @@ export interface FinishedRun {
 
 const plain = (text: string) => text.replace(/\x1b\[[0-9;]*m/g, '');
 
-/** The listed files the run never started, when that is all that went wrong; else none. */
-export function filesNeverStarted(run: FinishedRun, listed: readonly string[]): string[] {
+/**
+ * The listed files the run never started, when that is all that went wrong;
+ * else none. `listed` is asked only then (listing the files takes a process).
+ */
+export function filesNeverStarted(run: FinishedRun, listed: () => readonly string[]): string[] {
   if (run.status === 0 || run.failedTests > 0) return [];
   const text = plain(run.output);
   const unhandled = Number(/Vitest caught (\d+) unhandled errors?/.exec(text)?.[1] ?? 0);
   const unstarted = (text.match(/Failed to start forks worker for test files/g) ?? []).length;
   if (unstarted === 0 || unhandled !== unstarted) return [];
-  return listed.filter((file) => !run.reported.has(file));
+  return listed().filter((file) => !run.reported.has(file));
 }

@@ -279,4 +279,3 @@ export async function stalledListeners(ports: readonly number[]): Promise<Stalle
     },
   };
 }
-
